@@ -1,0 +1,95 @@
+import { platform, type HttpResult, type PickedPicture } from '@/platform';
+import { apiBase } from './settings';
+import { toast, type Envelope } from './request';
+
+/** The server's reference to one stored picture. */
+export interface StoredPicture {
+  image_relative_path: string;
+  image_absolute_path?: string;
+}
+
+export type UploadAnswer = Record<string, StoredPicture>;
+
+export const ALBUM_PROMPT = { title: '提醒', msg: '没有获得相册权限\n是否前往设置？', buttons: ['去设置', '取消'] };
+
+/**
+ * Asks for a permission the way every screen does: a prompt, and on "去设置" the system's
+ * request, after which `again` starts the action anew. Resolves true when allowed already.
+ */
+export async function ensurePermission(
+  kind: 'camera' | 'photos',
+  prompt: { title: string; msg: string; buttons: string[] },
+  again: () => void,
+): Promise<boolean> {
+  const { permissions, dialogs } = platform();
+  if (await permissions.has(kind)) return true;
+  const button = await dialogs.confirm(prompt);
+  if (button === 1) {
+    await permissions.request(kind);
+    again();
+  }
+  return false;
+}
+
+/** Lets the operator pick up to `max` pictures; `callback` runs once a choice is confirmed. */
+export function upload(max: number, callback: (ret: { list: PickedPicture[] }) => void): void {
+  void (async () => {
+    if (!(await ensurePermission('photos', ALBUM_PROMPT, () => upload(max, callback)))) return;
+    const ret = await platform().album.pick({ max });
+    if (ret && ret.list.length > 0) callback({ list: ret.list.slice(0, max) });
+  })();
+}
+
+/** Width and height of the copy: at most 500 px wide, the height in proportion, halves up. */
+export function compressedSize(width: number, height: number): { width: number; height: number } {
+  const w = Math.min(500, width);
+  return { width: w, height: Math.round((height * w) / width) };
+}
+
+/**
+ * Writes a JPEG copy at most 500 px wide into the cache folder `upload` and runs `callback`
+ * with its path. A picture that cannot be read or written never reaches the callback.
+ */
+export function compressImage(path: string, callback: (newPath: string) => void): void {
+  const { images, files } = platform();
+  const name = `${Math.random()}.jpg`;
+  void (async () => {
+    const size = await images.size(path);
+    const target = compressedSize(size.width, size.height);
+    return images.resize({ path, ...target, quality: 1, target: `${files.cacheDir}/upload/${name}` });
+  })().then(callback, () => undefined);
+}
+
+function uploadData(res: HttpResult): UploadAnswer | null {
+  if (!res.ok || typeof res.body !== 'object' || res.body === null) return null;
+  const ret = res.body as Envelope;
+  if (ret.status !== 'SUCCESS') return null;
+  const data = ret.result?.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as UploadAnswer) : null;
+}
+
+/**
+ * Sends pictures in one multipart request, one file field per entry, in the order given.
+ * `callback` gets the answer's `result.data`; without one the user hears why and `failed` runs.
+ */
+export function uploadImage(
+  set: Record<string, string>,
+  callback: (data: UploadAnswer) => void,
+  failed?: () => void,
+): void {
+  void platform()
+    .http.request({ url: `${apiBase}/Index/uploadFileMulti`, method: 'POST', files: set, timeoutSeconds: 300 })
+    .catch((): HttpResult => ({ ok: false, reason: 'network' }))
+    .then((res) => {
+      const data = uploadData(res);
+      if (data) return callback(data);
+      const msg = res.ok ? (res.body as Envelope | null)?.result?.msg : undefined;
+      toast(typeof msg === 'string' && msg !== '' ? msg : '网络错误', 2000);
+      failed?.();
+    });
+}
+
+/** The stored picture's path for each field of an upload answer, in the order answered. */
+export function relativePaths(data: UploadAnswer): string[] {
+  return Object.values(data).map((entry) => entry?.image_relative_path ?? '');
+}

@@ -1,0 +1,140 @@
+import { platform, type HttpResult, type ToastLocation } from '@/platform';
+import { shell, type Scope } from '@/shell';
+import { apiBase } from './settings';
+import { cleartoken, getToken } from './token';
+
+/** Where every toast of the client appears. */
+export const toastLocation: ToastLocation = 'middle';
+
+/** The server's answer to every call. */
+export interface Envelope<T = unknown> {
+  status?: unknown;
+  errorCode?: unknown;
+  result?: { msg?: unknown; data?: T; content?: unknown; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export type FieldValue = string | number | boolean | null | undefined | readonly unknown[] | object;
+
+export interface AjaxOptions<T = unknown> {
+  url: string;
+  data?: Record<string, FieldValue>;
+  method?: 'get' | 'post' | 'GET' | 'POST';
+  /** Seconds. */
+  timeout?: number;
+  /** Add the login token as `access_token`. */
+  userinfo?: boolean;
+  /** Show the modal progress indicator while the call runs. */
+  slient?: boolean;
+  success?: (ret: Envelope<T>) => void;
+  error?: (ret?: Envelope<T>) => void;
+}
+
+const LAPSED = 100008;
+const REFUSED = 100004;
+
+export function toast(msg: string, duration?: number): void {
+  platform().dialogs.toast({ msg, location: toastLocation, ...(duration === undefined ? {} : { duration }) });
+}
+
+/** The login window over whatever is open; a second call brings the same window forward. */
+export function openLogin(): void {
+  shell().openWin({ name: 'login', url: 'login' });
+}
+
+/** A form field as text: numbers and flags as written, lists and records as JSON. */
+function fieldText(value: FieldValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+/** The sentence for the user; an answer without one still says that something failed. */
+function messageOf(ret: Envelope): string {
+  const msg = ret.result?.msg;
+  const text = typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '';
+  return text === '' ? '操作失败' : text;
+}
+
+/**
+ * Calls the platform server. Returns false, doing nothing, when the call needs the token and
+ * none is stored; otherwise starts the call and returns true. The outcome comes through
+ * `success` or `error`, which do not run once `scope` (the calling screen) has ended.
+ */
+export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): boolean {
+  const data = options.data ?? {};
+  if (options.userinfo) {
+    const token = getToken();
+    if (token === false) return false;
+    data.access_token = token;
+  }
+  const { dialogs, http } = platform();
+  if (options.slient) dialogs.showProgress({ title: 'loading...', text: '加载中' });
+
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) fields[key] = fieldText(value);
+
+  const live = () => !scope?.disposed;
+  const success = (ret: Envelope<T>) => live() && options.success?.(ret);
+  const error = (ret?: Envelope<T>) => live() && options.error?.(ret);
+
+  void http
+    .request({
+      url: `${apiBase}/${options.url}`,
+      method: options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST',
+      fields,
+      timeoutSeconds: options.timeout ?? 5,
+    })
+    .catch((): HttpResult => ({ ok: false, reason: 'network' }))
+    .then((res) => {
+      dialogs.hideProgress();
+      settle(res, success, error, options.error !== undefined);
+    });
+  return true;
+}
+
+function settle<T>(
+  res: HttpResult,
+  success: (ret: Envelope<T>) => void,
+  error: (ret?: Envelope<T>) => void,
+  hasError: boolean,
+): void {
+  if (!res.ok || !isEnvelope(res.body)) {
+    toast('网络错误');
+    error();
+    return;
+  }
+  const ret = res.body as Envelope<T>;
+  const code = ret.errorCode;
+  if (code === REFUSED || code === String(REFUSED)) {
+    toast(messageOf(ret), 2000);
+    error();
+  } else if (ret.status === 'ERROR' && code === LAPSED) {
+    cleartoken();
+    openLogin();
+  } else if (ret.status === 'ERROR') {
+    toast(messageOf(ret), 2000);
+    error();
+  } else if (ret.status === 'SUCCESS') {
+    success(ret);
+  } else if (hasError) {
+    error(ret);
+    if (code === LAPSED || code === String(LAPSED)) {
+      toast('您的账号在异地登陆，请重新登陆');
+      setTimeout(() => {
+        cleartoken();
+        openLogin();
+      }, 1000);
+    }
+  }
+}
+
+/** A well-formed mainland mobile number: 11 digits starting 13 to 19. */
+export function isMobile(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text);
+}

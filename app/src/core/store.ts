@@ -1,0 +1,85 @@
+import { platform } from '@/platform';
+import type { Scope } from '@/shell';
+import { sendAjax } from './request';
+import { setStar } from './stars';
+
+/** What `Store/info` answers for the logged-in account. */
+export interface StoreRecord {
+  name?: string;
+  cover?: string;
+  score?: number | string;
+  status?: string;
+  identity?: string;
+  total_integral?: number | string;
+  now_integral?: number | string;
+  today_income?: number | string;
+  new_team_order?: unknown;
+  new_refund_order?: unknown;
+  new_complaint?: unknown;
+  new_news?: unknown;
+  mobile?: string;
+  images?: string[];
+  examine_images?: { si_id: number | string; si_image: string }[];
+  delete_cover_flag?: unknown;
+  sms_number?: number | string;
+  /** Added by the tabs for display; never sent nor cached. */
+  star_list?: string[];
+  [key: string]: unknown;
+}
+
+export const ADMIN = '店铺管理员';
+export const MANAGER = '经理人';
+
+const KEY = 'userInfo';
+
+/** The record fetched last, or an empty record when none is cached (or the copy is unreadable). */
+export function cachedStore(): StoreRecord {
+  const text = platform().kv.get(KEY);
+  if (text === null) return {};
+  try {
+    const record: unknown = JSON.parse(text);
+    return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as StoreRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function cacheStore(record: StoreRecord): void {
+  platform().kv.set(KEY, JSON.stringify(record));
+}
+
+/**
+ * Fetches the store record. On success it is cached whole, then handed to `done` with its
+ * star pictures added.
+ */
+export function fetchStore(
+  scope: Scope,
+  done: (record: StoreRecord) => void,
+  failed: () => void,
+  starBase = '',
+): boolean {
+  return sendAjax<StoreRecord>(
+    {
+      url: 'Store/info',
+      userinfo: true,
+      success: (ret) => {
+        const data = ret.result?.data;
+        const record: StoreRecord = typeof data === 'object' && data !== null ? data : {};
+        cacheStore(record);
+        done({ ...record, star_list: setStar(record.score, starBase) });
+      },
+      error: failed,
+    },
+    scope,
+  );
+}
+
+/** Administrators and managers see the withdrawable figure and invite technicians. */
+export function mayWithdraw(identity: unknown): boolean {
+  return identity === ADMIN || identity === MANAGER;
+}
+
+/** Only the administrator lists, adds and removes managers. */
+export function mayManageManagers(identity: unknown): boolean {
+  return identity === ADMIN;
+}

@@ -1,0 +1,107 @@
+import { createApp, h } from 'vue';
+import { showToast } from 'vant';
+import 'vant/es/toast/style';
+import type { Platform, PermissionKind } from '../types';
+import Overlays from './Overlays.vue';
+import Carousel from './Carousel.vue';
+import { overlays, push } from './overlays';
+import { createHttp } from './http';
+import { createFileStore } from './files';
+import { createImageService } from './images';
+import { createAlbum } from './album';
+import { createBackKey } from './backKey';
+import { createScanner } from './scanner';
+
+const TOAST_POSITION = { top: 'top', middle: 'middle', bottom: 'bottom' } as const;
+
+async function permissionState(kind: PermissionKind): Promise<PermissionState | 'unknown'> {
+  if (kind === 'photos') return 'granted'; // the file chooser needs no permission
+  try {
+    return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The platform as a person uses it in a phone browser. */
+export function createBrowserPlatform(): Platform {
+  const host = document.createElement('div');
+  host.id = 'overlays';
+  document.body.append(host);
+  createApp(Overlays).mount(host);
+
+  const files = createFileStore();
+  return {
+    kv: {
+      get: (key) => localStorage.getItem(key),
+      set: (key, value) => localStorage.setItem(key, value),
+      remove: (key) => localStorage.removeItem(key),
+    },
+    http: createHttp(files),
+    dialogs: {
+      toast({ msg, duration, location }) {
+        showToast({
+          message: msg,
+          position: TOAST_POSITION[location ?? 'middle'],
+          duration: duration ?? 2000,
+          wordBreak: 'break-word',
+        });
+      },
+      confirm: (options) => push({ kind: 'confirm', options, resolve: () => undefined }),
+      alert: (options) => push({ kind: 'alert', options, resolve: () => undefined }),
+      prompt: (options) => push({ kind: 'prompt', options, resolve: () => undefined }),
+      box: (options) => push({ kind: 'box', options, resolve: () => undefined }),
+      showProgress(options) {
+        overlays.progress = { ...options };
+      },
+      hideProgress() {
+        overlays.progress = null;
+      },
+    },
+    pickers: {
+      select: (options) => push({ kind: 'select', options, resolve: () => undefined }),
+      multiSelect: (options) => push({ kind: 'multiSelect', options, resolve: () => undefined }),
+      dropdown: (options) => push({ kind: 'dropdown', options, resolve: () => undefined }),
+      dateTime: (options) => push({ kind: 'dateTime', options, resolve: () => undefined }),
+    },
+    permissions: {
+      // A camera the browser will still ask about counts as allowed: its own prompt follows.
+      has: async (kind) => (await permissionState(kind)) !== 'denied',
+      async request(kind) {
+        if (kind === 'photos') return true;
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          stream.getTracks().forEach((t) => t.stop());
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    album: createAlbum(files.add),
+    files,
+    images: createImageService(files),
+    scanner: createScanner(),
+    carousel: {
+      open(el, options) {
+        const app = createApp({ render: () => h(Carousel, { ...options }) });
+        app.mount(el);
+        return () => app.unmount();
+      },
+    },
+    phone: {
+      call(number) {
+        const link = document.createElement('a');
+        link.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+        link.click();
+      },
+    },
+    statusBar: {
+      setStyle(style) {
+        document.documentElement.dataset.statusBar = style;
+      },
+    },
+    app: { version: __APP_VERSION__, os: 'web' },
+    backKey: createBackKey(),
+  };
+}

@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import type {
+  AlertOptions,
+  BoxOptions,
+  ConfirmOptions,
+  DateTimeOptions,
+  MultiSelectOptions,
+  PromptOptions,
+  SelectOptions,
+} from '../types';
+
+/** Dialogs and pickers waiting for the operator, drawn by the overlay host in order. */
+export type Overlay =
+  | { id: number; kind: 'confirm'; options: ConfirmOptions; resolve: (button: number) => void }
+  | { id: number; kind: 'alert'; options: AlertOptions; resolve: () => void }
+  | { id: number; kind: 'prompt'; options: PromptOptions; resolve: (r: { buttonIndex: number; text: string }) => void }
+  | { id: number; kind: 'box'; options: BoxOptions; resolve: (button: number) => void }
+  | { id: number; kind: 'select' | 'dropdown'; options: SelectOptions; resolve: (index: number | null) => void }
+  | { id: number; kind: 'multiSelect'; options: MultiSelectOptions; resolve: (indexes: number[] | null) => void }
+  | { id: number; kind: 'dateTime'; options: DateTimeOptions; resolve: (value: string | null) => void };
+
+type Without<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export const overlays = reactive({
+  open: [] as Overlay[],
+  progress: null as { title: string; text: string } | null,
+});
+
+let nextId = 1;
+
+/** Queues an overlay; it leaves the queue when it resolves. */
+export function push<R>(overlay: Without<Overlay>): Promise<R> {
+  return new Promise<R>((resolve) => {
+    const id = nextId++;
+    const entry = {
+      ...overlay,
+      id,
+      resolve: (value: unknown) => {
+        const index = overlays.open.findIndex((o) => o.id === id);
+        if (index >= 0) overlays.open.splice(index, 1);
+        resolve(value as R);
+      },
+    } as Overlay;
+    overlays.open.push(entry);
+  });
+}

@@ -1,0 +1,307 @@
+import type {
+  AlertOptions,
+  BoxOptions,
+  CarouselOptions,
+  ConfirmOptions,
+  DateTimeOptions,
+  HttpRequest,
+  HttpResult,
+  MultiSelectOptions,
+  PermissionKind,
+  PickedPicture,
+  Platform,
+  PromptOptions,
+  SelectOptions,
+  ToastOptions,
+} from '../types';
+
+/**
+ * A scriptable platform for tests: it records what screens ask of the device and lets the test
+ * answer dialogs, pickers and server calls.
+ */
+
+export class MemoryKv {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+/** What a route handler may answer: a body (sent as a 200 answer) or a whole HTTP result. */
+export type FakeAnswer = unknown;
+export type FakeHandler = (req: HttpRequest & { path: string }) => FakeAnswer | Promise<FakeAnswer>;
+
+/** Marks a handler's answer as a complete HTTP result rather than a body. */
+export function httpResult(result: HttpResult): { __http: HttpResult } {
+  return { __http: result };
+}
+
+export class FakeHttp {
+  readonly requests: (HttpRequest & { path: string })[] = [];
+  private readonly routes = new Map<string, FakeHandler>();
+
+  /** Answers calls to `path` (the part after the base address, e.g. `Store/info`). */
+  on(path: string, handler: FakeHandler): this {
+    this.routes.set(path, handler);
+    return this;
+  }
+
+  /** Answers `path` with a fixed body every time. */
+  reply(path: string, body: unknown): this {
+    return this.on(path, () => body);
+  }
+
+  calls(path: string): (HttpRequest & { path: string })[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResult> {
+    const path = req.url.replace(/^.*\/index\.php\/Home\//, '');
+    const entry = { ...req, path };
+    this.requests.push(entry);
+    const handler = this.routes.get(path);
+    if (!handler) return { ok: false, reason: 'network' };
+    const answer = await handler(entry);
+    if (typeof answer === 'object' && answer !== null && '__http' in answer) {
+      return (answer as { __http: HttpResult }).__http;
+    }
+    return { ok: true, status: 200, body: answer };
+  }
+}
+
+interface Pending<O, R> {
+  options: O;
+  resolve: (value: R) => void;
+}
+
+export class FakeDialogs {
+  readonly toasts: ToastOptions[] = [];
+  readonly confirms: Pending<ConfirmOptions, number>[] = [];
+  readonly alerts: Pending<AlertOptions, void>[] = [];
+  readonly prompts: Pending<PromptOptions, { buttonIndex: number; text: string }>[] = [];
+  readonly boxes: Pending<BoxOptions, number>[] = [];
+  /** Times the progress indicator was shown, and whether it shows now. */
+  progressShown = 0;
+  progress = false;
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options);
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.msg;
+  }
+  confirm(options: ConfirmOptions): Promise<number> {
+    return new Promise((resolve) => this.confirms.push({ options, resolve }));
+  }
+  alert(options: AlertOptions): Promise<void> {
+    return new Promise((resolve) => this.alerts.push({ options, resolve }));
+  }
+  prompt(options: PromptOptions): Promise<{ buttonIndex: number; text: string }> {
+    return new Promise((resolve) => this.prompts.push({ options, resolve }));
+  }
+  box(options: BoxOptions): Promise<number> {
+    return new Promise((resolve) => this.boxes.push({ options, resolve }));
+  }
+  showProgress(): void {
+    this.progressShown++;
+    this.progress = true;
+  }
+  hideProgress(): void {
+    this.progress = false;
+  }
+
+  /** Taps a button, by its text, on the oldest open confirmation dialog. */
+  tapConfirm(button: string): ConfirmOptions {
+    const open = this.confirms.shift();
+    if (!open) throw new Error('no confirmation dialog is open');
+    const index = open.options.buttons.indexOf(button);
+    if (index < 0) throw new Error(`no button "${button}" in ${JSON.stringify(open.options.buttons)}`);
+    open.resolve(index + 1);
+    return open.options;
+  }
+  tapBox(button: string): BoxOptions {
+    const open = this.boxes.shift();
+    if (!open) throw new Error('no box is open');
+    open.resolve(open.options.buttons.indexOf(button) + 1);
+    return open.options;
+  }
+  closeAlert(): AlertOptions {
+    const open = this.alerts.shift();
+    if (!open) throw new Error('no alert is open');
+    open.resolve();
+    return open.options;
+  }
+  answerPrompt(button: string, text: string): PromptOptions {
+    const open = this.prompts.shift();
+    if (!open) throw new Error('no prompt is open');
+    open.resolve({ buttonIndex: open.options.buttons.indexOf(button) + 1, text });
+    return open.options;
+  }
+}
+
+export class FakePickers {
+  readonly opened: { kind: string; options: SelectOptions | MultiSelectOptions | DateTimeOptions }[] = [];
+  /** Answers, taken in order; a picker with no answer queued stays open forever. */
+  readonly answers: unknown[] = [];
+  private next<T>(kind: string, options: SelectOptions | MultiSelectOptions | DateTimeOptions): Promise<T> {
+    this.opened.push({ kind, options });
+    if (this.answers.length === 0) return new Promise(() => undefined);
+    return Promise.resolve(this.answers.shift() as T);
+  }
+  select(options: SelectOptions): Promise<number | null> {
+    return this.next('select', options);
+  }
+  multiSelect(options: MultiSelectOptions): Promise<number[] | null> {
+    return this.next('multiSelect', options);
+  }
+  dropdown(options: SelectOptions): Promise<number | null> {
+    return this.next('dropdown', options);
+  }
+  dateTime(options: DateTimeOptions): Promise<string | null> {
+    return this.next('dateTime', options);
+  }
+}
+
+export class FakePermissions {
+  readonly granted = new Set<PermissionKind>(['camera', 'photos']);
+  /** Whether the system grants a permission when asked. */
+  grantOnRequest = true;
+  readonly requested: PermissionKind[] = [];
+  async has(kind: PermissionKind): Promise<boolean> {
+    return this.granted.has(kind);
+  }
+  async request(kind: PermissionKind): Promise<boolean> {
+    this.requested.push(kind);
+    if (this.grantOnRequest) this.granted.add(kind);
+    return this.granted.has(kind);
+  }
+}
+
+export class FakeFiles {
+  readonly cacheDir = 'cache';
+  readonly data = new Map<string, Blob>();
+  async read(path: string): Promise<Blob | null> {
+    return this.data.get(path) ?? null;
+  }
+  async write(path: string, blob: Blob): Promise<void> {
+    this.data.set(path, blob);
+  }
+  url(path: string): string | null {
+    return this.data.has(path) ? `fake://${path}` : null;
+  }
+}
+
+export class FakeImages {
+  /** Sizes of pictures by path; a path missing here cannot be read. */
+  readonly sizes = new Map<string, { width: number; height: number }>();
+  readonly resized: { path: string; width: number; height: number; quality: number; target: string }[] = [];
+  /** Paths whose copy fails to be written. */
+  readonly failing = new Set<string>();
+  constructor(private readonly files: FakeFiles) {}
+  async size(path: string): Promise<{ width: number; height: number }> {
+    const size = this.sizes.get(path);
+    if (!size) throw new Error(`cannot read ${path}`);
+    return size;
+  }
+  async resize(o: { path: string; width: number; height: number; quality: number; target: string }): Promise<string> {
+    if (this.failing.has(o.path)) throw new Error(`cannot write ${o.target}`);
+    this.resized.push(o);
+    await this.files.write(o.target, new Blob([`jpeg of ${o.path}`], { type: 'image/jpeg' }));
+    return o.target;
+  }
+}
+
+export class FakeAlbum {
+  /** What the next picks return; null is a cancelled picker. */
+  readonly picks: ({ list: PickedPicture[] } | null)[] = [];
+  readonly opened: { max: number }[] = [];
+  async pick(options: { max: number }): Promise<{ list: PickedPicture[] } | null> {
+    this.opened.push(options);
+    return this.picks.shift() ?? null;
+  }
+  async toFilePath(path: string): Promise<string | null> {
+    return path;
+  }
+}
+
+export class FakeCarousel {
+  current: CarouselOptions | null = null;
+  open(_host: HTMLElement, options: CarouselOptions): () => void {
+    this.current = options;
+    return () => {
+      if (this.current === options) this.current = null;
+    };
+  }
+  tap(index: number): void {
+    this.current?.onTap(index);
+  }
+}
+
+export class FakeBackKey {
+  private handler: (() => boolean) | null = null;
+  onBack(handler: () => boolean): void {
+    this.handler = handler;
+  }
+  press(): boolean {
+    return this.handler?.() ?? false;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  kv: MemoryKv;
+  http: FakeHttp;
+  dialogs: FakeDialogs;
+  pickers: FakePickers;
+  permissions: FakePermissions;
+  album: FakeAlbum;
+  files: FakeFiles;
+  images: FakeImages;
+  carousel: FakeCarousel;
+  backKey: FakeBackKey;
+  scanner: { results: (string | null)[]; scans: number; scan(): Promise<string | null> };
+  phone: { calls: string[]; call(number: string): void };
+  statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
+}
+
+export function createFakePlatform(): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    kv: new MemoryKv(),
+    http: new FakeHttp(),
+    dialogs: new FakeDialogs(),
+    pickers: new FakePickers(),
+    permissions: new FakePermissions(),
+    album: new FakeAlbum(),
+    files,
+    images: new FakeImages(files),
+    carousel: new FakeCarousel(),
+    backKey: new FakeBackKey(),
+    scanner: {
+      results: [],
+      scans: 0,
+      scan() {
+        this.scans++;
+        return Promise.resolve(this.results.shift() ?? null);
+      },
+    },
+    phone: {
+      calls: [],
+      call(number: string) {
+        this.calls.push(number);
+      },
+    },
+    statusBar: {
+      style: null,
+      setStyle(style) {
+        this.style = style;
+      },
+    },
+    app: { version: '1.0.0', os: 'android' },
+  };
+}

@@ -1,0 +1,195 @@
+/**
+ * Device services the screens rely on. Each has a browser implementation that a person can use
+ * and a scriptable fake for tests; screens and core routines see only these interfaces.
+ */
+
+/** Device key-value store. Values are texts, stored under the caller's key name. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  /** Flat form fields: in the query for GET, form-encoded in the body for POST. */
+  fields?: Record<string, string>;
+  /** Multipart file fields: field name to a file path known to the file store. */
+  files?: Record<string, string>;
+  timeoutSeconds: number;
+}
+
+/** The HTTP client never rejects: a failure of any kind is a result with `ok` false. */
+export type HttpResult =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; reason: 'network' | 'timeout' | 'status' | 'body'; status?: number };
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResult>;
+}
+
+export type ToastLocation = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  msg: string;
+  /** Milliseconds; the platform default when absent. */
+  duration?: number;
+  location?: ToastLocation;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  msg: string;
+  /** Two or three buttons, shown in this order from the left. */
+  buttons: string[];
+}
+
+export interface AlertOptions {
+  title?: string;
+  msg: string;
+  button?: string;
+}
+
+export interface PromptOptions {
+  title?: string;
+  msg?: string;
+  buttons: string[];
+  keyboard: 'number' | 'text';
+  text?: string;
+}
+
+export interface BoxOptions {
+  title: string;
+  content: string;
+  /** Left and right button. */
+  buttons: [string, string];
+}
+
+export interface Dialogs {
+  toast(options: ToastOptions): void;
+  /** Resolves with the 1-based index of the tapped button, or 0 when dismissed otherwise. */
+  confirm(options: ConfirmOptions): Promise<number>;
+  alert(options: AlertOptions): Promise<void>;
+  prompt(options: PromptOptions): Promise<{ buttonIndex: number; text: string }>;
+  /** The client's own styled two-button box; resolves with 1 (left) or 2 (right). */
+  box(options: BoxOptions): Promise<number>;
+  showProgress(options: { title: string; text: string }): void;
+  hideProgress(): void;
+}
+
+export interface SelectOptions {
+  title?: string;
+  items: string[];
+  selected?: number;
+}
+
+export interface MultiSelectOptions {
+  title?: string;
+  items: string[];
+  selected?: number[];
+}
+
+export interface DateTimeOptions {
+  title?: string;
+  /** "YYYY-MM-DD hh:mm" to start from. */
+  value?: string;
+}
+
+export interface Pickers {
+  /** Resolves with the chosen index, or null when cancelled. */
+  select(options: SelectOptions): Promise<number | null>;
+  /** Resolves with the chosen indexes in list order, or null when cancelled. */
+  multiSelect(options: MultiSelectOptions): Promise<number[] | null>;
+  /** A drop-down list under a control; null when dismissed. */
+  dropdown(options: SelectOptions): Promise<number | null>;
+  /** A moment between the years 2020 and 2100 as "YYYY-MM-DD hh:mm", or null when cancelled. */
+  dateTime(options: DateTimeOptions): Promise<string | null>;
+}
+
+export type PermissionKind = 'camera' | 'photos';
+
+export interface Permissions {
+  has(kind: PermissionKind): Promise<boolean>;
+  /** Asks the system; resolves when the request has ended, with the outcome. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
+
+export interface PickedPicture {
+  path: string;
+}
+
+export interface Album {
+  /** Resolves with the chosen pictures in the order of choice, or null when cancelled. */
+  pick(options: { max: number }): Promise<{ list: PickedPicture[] } | null>;
+  /** Turns a picker reference into a file path the image service reads (iOS); null on failure. */
+  toFilePath(path: string): Promise<string | null>;
+}
+
+/** Files addressed by path: picked pictures and the app's cache folder. */
+export interface FileStore {
+  readonly cacheDir: string;
+  read(path: string): Promise<Blob | null>;
+  write(path: string, data: Blob): Promise<void>;
+  /** An address an <img> can show for a stored file; null when unknown. */
+  url(path: string): string | null;
+}
+
+export interface ImageService {
+  size(path: string): Promise<{ width: number; height: number }>;
+  /** Writes a resized JPEG copy to `target` and resolves with its path. */
+  resize(options: { path: string; width: number; height: number; quality: number; target: string }): Promise<string>;
+}
+
+export interface QrScanner {
+  /** Full-screen scan; resolves with the code, or null when cancelled or failed. */
+  scan(): Promise<string | null>;
+}
+
+export interface CarouselOptions {
+  images: string[];
+  placeholder: string;
+  onTap(index: number): void;
+}
+
+export interface Carousel {
+  /** Fills `host` with a picture carousel; returns a function that removes it. */
+  open(host: HTMLElement, options: CarouselOptions): () => void;
+}
+
+export interface Phone {
+  call(number: string): void;
+}
+
+export interface StatusBar {
+  setStyle(style: 'dark' | 'light'): void;
+}
+
+export interface AppInfo {
+  readonly version: string;
+  readonly os: 'android' | 'ios' | 'web';
+}
+
+/** The phone's back key. Handlers return true when they took the key. */
+export interface BackKey {
+  onBack(handler: () => boolean): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  http: Http;
+  dialogs: Dialogs;
+  pickers: Pickers;
+  permissions: Permissions;
+  album: Album;
+  files: FileStore;
+  images: ImageService;
+  scanner: QrScanner;
+  carousel: Carousel;
+  phone: Phone;
+  statusBar: StatusBar;
+  app: AppInfo;
+  backKey: BackKey;
+}

@@ -1,0 +1,63 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
+
+/**
+ * The icon font ships inline as woff2 with a remote woff fallback. Browsers never need the
+ * fallback, and the app must work on a closed network, so the remote source is cut out.
+ */
+function dropRemoteFontSources(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("woff"\)/g;
+  return {
+    name: 'drop-remote-font-sources',
+    enforce: 'post',
+    transform(code, id) {
+      if (!id.includes('vant') || !id.split('?')[0]!.endsWith('.css')) return null;
+      return remote.test(code) ? { code: code.replace(remote, ''), map: null } : null;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replace(remote, '');
+        }
+      }
+    },
+  };
+}
+
+const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    // Pictures in templates are files under image/, addressed as they are, not imported.
+    vue({ template: { transformAssetUrls: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    dropRemoteFontSources(),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),
+  },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+  worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/index.php': serverTarget,
+      '/uploads': serverTarget,
+      '/demo': serverTarget,
+    },
+  },
+});

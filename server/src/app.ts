@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import dbPlugin from './plugins/db.js';
+import errors from './plugins/errors.js';
+import api from './plugins/api.js';
+import web from './plugins/web.js';
+import indexController from './routes/index.js';
+import storeController from './routes/store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  /** Close the database with the server (the running server does; tests keep theirs). */
+  closeDb?: boolean;
+  logger?: boolean;
+}
+
+const FORM_LIMIT = 256 * 1024;
+
+export async function buildApp({ config, db, closeDb = false, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: FORM_LIMIT,
+    trustProxy: false,
+    logger: logger === false ? false : {
+      level: config.logLevel,
+      // Fields and query strings never reach the log: they may hold passwords and tokens.
+      serializers: {
+        req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], ip: req.ip }),
+      },
+    },
+  });
+  app.decorate('config', config);
+
+  await app.register(dbPlugin, { db, closeOnExit: closeDb });
+  await app.register(errors, { uploadMaxBytes: config.uploadMaxBytes });
+  await app.register(formbody, { bodyLimit: FORM_LIMIT });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 20, fields: 60, parts: 80, fieldSize: 64 * 1024 },
+  });
+  await app.register(api);
+  await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
+
+  await app.register(indexController);
+  await app.register(storeController);
+  return app;
+}

@@ -1,0 +1,53 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder of the database and the stored uploads. */
+  dataDir: string;
+  /** The built client served at `/`; empty to serve the calls only. */
+  clientDir: string;
+  /** Scheme and host that picture addresses start with; empty takes the request's own. */
+  publicOrigin: string;
+  /** Largest picture accepted, in bytes. */
+  uploadMaxBytes: number;
+  /** Passwords of the demo accounts, set when the demo data is written. */
+  demoAdminPassword: string;
+  demoManagerPassword: string;
+  /** Customer service number the login screen dials. */
+  systemTel: string;
+  /** Seed the demo store into an empty database. */
+  demo: boolean;
+  logLevel: string;
+  /** Failed logins allowed per account and per address within the window. */
+  loginFailures: { perAccount: number; perAddress: number; windowMs: number };
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir: resolve(repoRoot, env.DATA_DIR ?? 'data'),
+    clientDir: env.CLIENT_DIR === '' ? '' : resolve(repoRoot, env.CLIENT_DIR ?? 'app/dist'),
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 8 * 1024 * 1024),
+    demoAdminPassword: env.DEMO_ADMIN_PASSWORD ?? 'admin123',
+    demoManagerPassword: env.DEMO_MANAGER_PASSWORD ?? 'manager123',
+    systemTel: env.SYSTEM_TEL ?? '400-880-6606',
+    demo: env.DEMO !== '0',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    loginFailures: {
+      perAccount: int(env.LOGIN_FAILURES_PER_ACCOUNT, 5),
+      perAddress: int(env.LOGIN_FAILURES_PER_ADDRESS, 20),
+      windowMs: int(env.LOGIN_FAILURE_WINDOW_MS, 15 * 60 * 1000),
+    },
+  };
+}

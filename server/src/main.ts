@@ -1,0 +1,29 @@
+import { join } from 'node:path';
+import { loadConfig } from './config.js';
+import { openDb } from './db/index.js';
+import { isEmpty, seedDemo } from './db/seed.js';
+import { buildApp } from './app.js';
+
+const config = loadConfig();
+const db = openDb(join(config.dataDir, 'platform.sqlite'));
+
+if (config.demo && isEmpty(db)) {
+  await seedDemo(db, {
+    uploadsDir: join(config.dataDir, 'uploads'),
+    adminPassword: config.demoAdminPassword,
+    managerPassword: config.demoManagerPassword,
+    systemTel: config.systemTel,
+  });
+}
+
+const app = await buildApp({ config, db, closeDb: true });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ host: config.host, port: config.port });
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+console.log(`\n  商家端已启动 / merchant client ready:  http://${shown}:${config.port}/\n`);

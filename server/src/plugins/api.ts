@@ -1,0 +1,161 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, Code } from '../lib/errors.js';
+import { authenticate, type Auth } from './auth.js';
+
+/**
+ * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers GET and
+ * POST alike, takes flat text fields from the query, a form body or a multipart body, and
+ * answers with the envelope. Controllers declare calls through `app.call`.
+ */
+
+export interface Answer {
+  msg?: string;
+  data?: unknown;
+  content?: string;
+}
+
+export interface CallContext {
+  fields: Record<string, string>;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface FieldRule {
+  schema: Record<string, unknown>;
+  /** The words the user reads when this field is missing or malformed. */
+  msg: string;
+  required: boolean;
+}
+
+export interface CallDef<A extends boolean> {
+  fields?: Record<string, FieldRule>;
+  /** The call is made for the logged-in store: the token decides which store. */
+  auth: A;
+  /** The call takes picture files; its handler reads the multipart parts itself. */
+  files?: boolean;
+  handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer> | Answer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    call<A extends boolean>(path: string, def: CallDef<A>): void;
+  }
+  interface FastifyRequest {
+    fields: Record<string, string>;
+  }
+  interface FastifyContextConfig {
+    messages?: Record<string, string>;
+    files?: boolean;
+  }
+}
+
+export const API_PREFIX = '/index.php/Home/';
+
+export function envelope(answer: Answer): Record<string, unknown> {
+  const result: Record<string, unknown> = { msg: answer.msg ?? '', data: answer.data ?? null };
+  if (answer.content !== undefined) result.content = answer.content;
+  return { status: 'SUCCESS', errorCode: Code.OK, result };
+}
+
+export function failure(msg: string, code: number): Record<string, unknown> {
+  return { status: 'ERROR', errorCode: code, result: { msg, data: null } };
+}
+
+// ---- field rules ----------------------------------------------------------------------------
+
+/** A required text of at most `max` characters, not empty. */
+export function text(max: number, msg: string): FieldRule {
+  return { schema: { type: 'string', minLength: 1, maxLength: max }, msg, required: true };
+}
+
+/** An optional text of at most `max` characters. */
+export function optionalText(max: number, msg: string): FieldRule {
+  return { schema: { type: 'string', maxLength: max }, msg, required: false };
+}
+
+/** One of the given texts. */
+export function oneOf(values: readonly string[], msg: string): FieldRule {
+  return { schema: { type: 'string', enum: values }, msg, required: true };
+}
+
+/** A decimal number written as text. */
+export function decimal(msg: string, required = true): FieldRule {
+  return { schema: { type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', maxLength: 20 }, msg, required };
+}
+
+/** A whole number written as text. */
+export function integer(msg: string, required = true): FieldRule {
+  return { schema: { type: 'string', pattern: '^\\d{1,15}$' }, msg, required };
+}
+
+function schemaOf(fields: Record<string, FieldRule>) {
+  const properties: Record<string, unknown> = {};
+  const required: string[] = [];
+  for (const [name, rule] of Object.entries(fields)) {
+    properties[name] = rule.schema;
+    if (rule.required) required.push(name);
+  }
+  return { type: 'object', properties, required };
+}
+
+// ---- collecting the fields ------------------------------------------------------------------
+
+function flat(source: unknown, into: Record<string, string>): void {
+  if (typeof source !== 'object' || source === null) return;
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    // A repeated field keeps its last value, as form handling usually does.
+    const one = Array.isArray(value) ? value[value.length - 1] : value;
+    if (typeof one === 'string') into[key] = one;
+    else if (typeof one === 'number' || typeof one === 'boolean') into[key] = String(one);
+    else if (one !== undefined && one !== null) throw new ApiError(`参数${key}格式不正确`, Code.INVALID_FIELD, 400);
+  }
+}
+
+async function collectFields(req: FastifyRequest): Promise<void> {
+  const fields: Record<string, string> = {};
+  flat(req.query, fields);
+  if (req.isMultipart()) {
+    if (!req.routeOptions.config.files) {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          part.file.resume();
+          throw new ApiError('该接口不接收文件', Code.INVALID_FIELD, 400);
+        }
+        fields[part.fieldname] = String(part.value ?? '');
+      }
+    }
+  } else {
+    flat(req.body, fields);
+  }
+  req.fields = fields;
+  // The querystring schema is the one Fastify checks for every method: the merged fields
+  // stand in for the query.
+  req.query = fields;
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('fields', null as unknown as Record<string, string>);
+
+    app.decorate('call', function <A extends boolean>(this: FastifyInstance, path: string, def: CallDef<A>) {
+      const rules = def.fields ?? {};
+      const messages: Record<string, string> = {};
+      for (const [name, rule] of Object.entries(rules)) messages[name] = rule.msg;
+      this.route({
+        method: ['GET', 'POST'],
+        url: `${API_PREFIX}${path}`,
+        config: { messages, files: def.files ?? false },
+        schema: def.files ? {} : { querystring: schemaOf(rules) },
+        preValidation: collectFields,
+        handler: async (req, reply) => {
+          const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
+          if (def.auth) ctx.auth = authenticate(app.db, req.fields.access_token);
+          const answer = await def.handler(ctx as Parameters<CallDef<A>['handler']>[0]);
+          return envelope(answer);
+        },
+      });
+    });
+  },
+  { name: 'api', dependencies: ['db'] },
+);

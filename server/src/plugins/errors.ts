@@ -1,0 +1,54 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError, Code } from '../lib/errors.js';
+import { API_PREFIX, failure } from './api.js';
+
+const TOO_LARGE = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
+
+/**
+ * The one error handler: every failure of a call becomes the envelope, with words for the user
+ * and never a stack trace.
+ */
+export default fp(
+  async (app: FastifyInstance, opts: { uploadMaxBytes: number }) => {
+    const maxMb = Math.round(opts.uploadMaxBytes / 1024 / 1024);
+
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof ApiError) {
+        return reply.code(err.httpStatus).send(failure(err.message, err.code));
+      }
+      if (err.validation) {
+        const first = err.validation[0];
+        const params = (first?.params ?? {}) as { missingProperty?: string };
+        const field = params.missingProperty ?? first?.instancePath.replace(/^\//, '') ?? '';
+        const msg = req.routeOptions.config.messages?.[field] ?? (field ? `参数${field}不正确` : '参数不正确');
+        return reply.code(200).send(failure(msg, Code.INVALID_FIELD));
+      }
+      if (err.code && TOO_LARGE.has(err.code)) {
+        const msg = err.code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${maxMb}MB` : '提交的内容过大';
+        return reply.code(413).send(failure(msg, Code.TOO_LARGE));
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+        return reply.code(415).send(failure('不支持的请求格式', Code.BAD_MEDIA));
+      }
+      const status = err.statusCode ?? 500;
+      if (status < 500) return reply.code(status).send(failure('请求格式不正确', Code.INVALID_FIELD));
+      req.log.error({ err }, 'call failed');
+      return reply.code(500).send(failure('服务器繁忙，请稍后再试', Code.SERVER));
+    });
+
+    app.setNotFoundHandler((req, reply) => {
+      if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/index.php')) {
+        return reply.code(404).send(failure('接口不存在', Code.UNKNOWN_CALL));
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    });
+  },
+  { name: 'errors' },
+);
