@@ -7,8 +7,7 @@ import dbPlugin from './plugins/db.js';
 import errors from './plugins/errors.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
-import indexController from './routes/index.js';
-import storeController from './routes/store.js';
+import { controllers } from './routes/controllers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,7 +48,6 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
   await app.register(api);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
 
-  await app.register(indexController);
-  await app.register(storeController);
+  for (const controller of controllers) await app.register(controller);
   return app;
 }

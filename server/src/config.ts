@@ -34,7 +34,7 @@ function int(value: string | undefined, fallback: number): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST ?? '127.0.0.1',
-    port: int(env.PORT, 8080),
+    port: env.PORT === '0' ? 0 : int(env.PORT, 8080),
     dataDir: resolve(repoRoot, env.DATA_DIR ?? 'data'),
     clientDir: env.CLIENT_DIR === '' ? '' : resolve(repoRoot, env.CLIENT_DIR ?? 'app/dist'),
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),

@@ -25,5 +25,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ host: config.host, port: config.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-console.log(`\n  商家端已启动 / merchant client ready:  http://${shown}:${config.port}/\n`);
+console.log(`\n  商家端已启动 / merchant client ready:  http://${shown}:${port}/\n`);

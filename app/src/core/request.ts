@@ -81,7 +81,8 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
 
   const live = () => !scope?.disposed;
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
-  const error = (ret?: Envelope<T>) => live() && options.error?.(ret);
+  // Failures other than an unread status call `error` with no argument at all.
+  const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
 
   void http
     .request({

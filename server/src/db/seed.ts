@@ -4,8 +4,19 @@ import type { Db } from './index.js';
 import { tx } from './index.js';
 import { hashPassword } from '../lib/passwords.js';
 import { storePicture } from '../lib/uploads.js';
+import { seedCounter } from './demo/counter.js';
+import { seedCatalogue } from './demo/catalogue.js';
 
 const DEMO_DIR = fileURLToPath(new URL('../../demo/', import.meta.url));
+
+/** What the demo data of each area is written with. */
+export interface DemoContext {
+  storeId: number;
+  uploadsDir: string;
+  now: number;
+  /** Stores a picture of the demo folder as an upload and gives its relative path. */
+  picture(name: string): Promise<string>;
+}
 
 export interface DemoOptions {
   uploadsDir: string;
@@ -49,7 +60,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const managerHash = await hashPassword(o.managerPassword);
   const now = Date.now();
 
-  tx(db, () => {
+  const storeId = tx(db, () => {
     const store = db
       .prepare(
         `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat, total_integral, now_integral,
@@ -81,7 +92,12 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
     pics.guide.forEach((path, i) => guide.run('store', i, path));
 
     db.prepare("INSERT INTO settings (key, value) VALUES ('system_tel', ?)").run(o.systemTel);
+    return storeId;
   });
+
+  const ctx: DemoContext = { storeId, uploadsDir: o.uploadsDir, now, picture: (name) => picture(db, o.uploadsDir, name) };
+  await seedCounter(db, ctx);
+  await seedCatalogue(db, ctx);
 }
 
 const AGREEMENTS: Record<string, string> = {

@@ -93,7 +93,10 @@ export function createBrowserPlatform(): Platform {
       call(number) {
         const link = document.createElement('a');
         link.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+        link.hidden = true;
+        document.body.append(link);
         link.click();
+        link.remove();
       },
     },
     statusBar: {

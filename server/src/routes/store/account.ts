@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { oneOf, text } from '../plugins/api.js';
-import { tx } from '../db/index.js';
-import { Code, refuse } from '../lib/errors.js';
-import { decoyHash, verifyPassword } from '../lib/passwords.js';
-import { newToken, tokenHash } from '../lib/tokens.js';
-import { FailureLimiter } from '../lib/rateLimit.js';
-import { pictureUrl } from '../lib/origin.js';
+import { oneOf, text } from '../../plugins/api.js';
+import { tx } from '../../db/index.js';
+import { Code, refuse } from '../../lib/errors.js';
+import { decoyHash, verifyPassword } from '../../lib/passwords.js';
+import { newToken, tokenHash } from '../../lib/tokens.js';
+import { FailureLimiter } from '../../lib/rateLimit.js';
+import { pictureUrl } from '../../lib/origin.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 

@@ -1,0 +1,95 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Server {
+  url: string;
+  dataDir: string;
+  /** Calls the platform directly, as a second device would. */
+  call(path: string, fields?: Record<string, string>): Promise<{ status: string; errorCode: number; result: any }>;
+}
+
+export const ADMIN = { username: 'admin', password: 'admin123' };
+export const MANAGER = { username: 'manager', password: 'manager123' };
+
+/** Starts the built reference server on a free port with a fresh database and the demo store. */
+export async function startServer(env: Record<string, string> = {}): Promise<{ server: Server; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+  const server: Server = {
+    url,
+    dataDir,
+    async call(path, fields = {}) {
+      const res = await fetch(`${url}/index.php/Home/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+      return res.json();
+    },
+  };
+  return {
+    server,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ server: Server }>({
+  server: async ({}, use) => {
+    const { server, stop } = await startServer();
+    await use(server);
+    await stop();
+  },
+});
+
+export { expect };
+
+/** A window of the shell by its name. */
+export const win = (page: Page, name: string) => page.locator(`section.window[data-window="${name}"]`);
+/** A frame of the shell by its name. */
+export const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
+/** The toast showing now. */
+export const toast = (page: Page) => page.locator('.van-toast:visible');
+
+/** Opens the app on a device that has been through the first-run guide already. */
+export async function openAfterFirstRun(page: Page, server: Server): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('isFirst') === null) localStorage.setItem('isFirst', 'false');
+  });
+  await page.goto(server.url);
+}
+
+export async function login(page: Page, account = ADMIN): Promise<void> {
+  const w = win(page, 'login');
+  await expect(w).toBeVisible();
+  await w.getByPlaceholder('账号').fill(account.username);
+  await w.getByPlaceholder('登录密码').fill(account.password);
+  await w.locator('.agree').tap();
+  await w.getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(w).toHaveCount(0);
+}

@@ -1,0 +1,2 @@
+/** Orders with their write-off codes, notices, SMS codes, store applications. */
+export default ``;

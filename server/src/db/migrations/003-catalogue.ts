@@ -1,0 +1,2 @@
+/** Categories, free services and products. */
+export default ``;

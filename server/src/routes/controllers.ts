@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import indexController from './index.js';
+import storeAccount from './store/account.js';
+import storeCounter from './store/counter.js';
+import storeProducts from './store/products.js';
+import codeController from './code.js';
+import productController from './product.js';
+import mapSandbox from './map.js';
+
+/**
+ * Every controller of the platform. The Store controller is large, so its calls are split by
+ * area into the files of routes/store/.
+ */
+export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
+  indexController,
+  storeAccount,
+  storeCounter,
+  storeProducts,
+  codeController,
+  productController,
+  mapSandbox,
+];
