@@ -24,6 +24,15 @@ export interface Config {
   logLevel: string;
   /** Failed logins allowed per account and per address within the window. */
   loginFailures: { perAccount: number; perAddress: number; windowMs: number };
+  /**
+   * Keep sent text messages in memory, readable at /sandbox/sms, instead of handing them to an
+   * SMS gateway (none is built: with the sandbox off, codes cannot be sent).
+   */
+  smsSandbox: boolean;
+  /** Verification codes one address may ask for within an hour. */
+  smsPerAddressPerHour: number;
+  /** Answer place suggestions from the demo gazetteer at /sandbox/baidu/place/v2/suggestion. */
+  mapSandbox: boolean;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -49,5 +58,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: int(env.LOGIN_FAILURES_PER_ADDRESS, 20),
       windowMs: int(env.LOGIN_FAILURE_WINDOW_MS, 15 * 60 * 1000),
     },
+    smsSandbox: env.SMS_SANDBOX !== '0',
+    smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
+    mapSandbox: env.MAP_SANDBOX !== '0',
   };
 }

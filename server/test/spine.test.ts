@@ -95,6 +95,8 @@ describe('login and tokens', () => {
     ['an empty token', { access_token: '' }],
   ])('a store call with %s answers 100008', async (_name, fields) => {
     expect(await s.call('Store/info', fields)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
+    // Also when its other fields are wrong: the way back to the login comes first.
+    expect(await s.call('Store/setStoreStatus', fields)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
   });
 
   it('limits failed logins per account, even with the right password afterwards', async () => {

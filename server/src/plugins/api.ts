@@ -43,6 +43,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     fields: Record<string, string>;
+    auth?: Auth;
   }
   interface FastifyContextConfig {
     messages?: Record<string, string>;
@@ -137,6 +138,7 @@ async function collectFields(req: FastifyRequest): Promise<void> {
 export default fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('fields', null as unknown as Record<string, string>);
+    app.decorateRequest('auth', undefined);
 
     app.decorate('call', function <A extends boolean>(this: FastifyInstance, path: string, def: CallDef<A>) {
       const rules = def.fields ?? {};
@@ -147,10 +149,15 @@ export default fp(
         url: `${API_PREFIX}${path}`,
         config: { messages, files: def.files ?? false },
         schema: def.files ? {} : { querystring: schemaOf(rules) },
-        preValidation: collectFields,
+        // A lapsed token answers as such whatever the other fields hold: the client's way back
+        // to the login must not hang on a field it got wrong.
+        preValidation: async (req) => {
+          await collectFields(req);
+          if (def.auth) req.auth = authenticate(app.db, req.fields.access_token);
+        },
         handler: async (req, reply) => {
           const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
-          if (def.auth) ctx.auth = authenticate(app.db, req.fields.access_token);
+          if (def.auth) ctx.auth = req.auth!;
           const answer = await def.handler(ctx as Parameters<CallDef<A>['handler']>[0]);
           return envelope(answer);
         },

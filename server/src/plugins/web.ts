@@ -34,6 +34,9 @@ export default fp(
       return payload;
     });
 
+    // For load balancers and monitors: answers without touching the database.
+    app.get('/healthz', async (_req, reply) => reply.type('text/plain').send('ok'));
+
     mkdirSync(opts.uploadsDir, { recursive: true });
     await app.register(fastifyStatic, {
       root: opts.uploadsDir,
@@ -52,6 +55,7 @@ export default fp(
         decorateReply: false,
         index: ['index.html'],
         dotfiles: 'deny',
+        preCompressed: true,
         setHeaders(res, path) {
           // Built assets carry their content hash in the name.
           if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');

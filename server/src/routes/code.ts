@@ -1,6 +1,74 @@
 import type { FastifyInstance } from 'fastify';
+import { refuse } from '../lib/errors.js';
+import { DEFAULT_RULES, mobile, SandboxOutbox, SmsCodes, smsText } from '../lib/sms.js';
+import { formatTime } from '../lib/time.js';
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** SMS verification codes (Code/send), with the sandbox outbox. */
-export default async function (app: FastifyInstance) {
-  void app;
+export default async function codeController(app: FastifyInstance) {
+  const { db, config } = app;
+  const rules = { ...DEFAULT_RULES, perAddressPerHour: config.smsPerAddressPerHour };
+  const codes = new SmsCodes(db, rules);
+  // No gateway is built: outside the sandbox, messages have nowhere to go.
+  const outbox = config.smsSandbox ? new SandboxOutbox() : null;
+
+  app.call('Code/send', {
+    auth: false,
+    fields: { mobile: mobile() },
+    handler: async ({ fields, req }) => {
+      if (!outbox) refuse('短信服务未配置');
+      const to = fields.mobile!;
+      const issued = await codes.issue(to, req.ip);
+      try {
+        outbox.send(to, smsText(issued.code, rules.ttlMs), issued.code);
+      } catch (err) {
+        issued.revoke();
+        throw err;
+      }
+      return { msg: '发送成功' };
+    },
+  });
+
+  if (!outbox) return;
+
+  // For developers only: what a phone would have received.
+  app.get('/sandbox/sms.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { messages: outbox.messages() };
+  });
+
+  app.get('/sandbox/sms', async (_req, reply) => {
+    const items = outbox
+      .messages()
+      .map(
+        (m) =>
+          `<li><div class="head"><span>${escapeHtml(m.mobile)}</span>` +
+          `<time>${escapeHtml(formatTime(Date.parse(m.sent_at)))}</time></div>` +
+          `<div class="code">${escapeHtml(m.code)}</div><div class="text">${escapeHtml(m.text)}</div></li>`,
+      )
+      .join('\n');
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+    return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>短信沙箱</title>
+<style>
+body { font: 14px/1.5 system-ui, sans-serif; margin: 0 auto; padding: 16px; max-width: 640px; color: #222; background: #f5f5f5; }
+h1 { font-size: 20px; margin: 0 0 4px; }
+p { color: #666; margin: 0 0 12px; }
+ul { list-style: none; margin: 0; padding: 0; }
+li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 10px; }
+.head { display: flex; justify-content: space-between; color: #666; }
+.code { font: bold 24px monospace; letter-spacing: 4px; margin: 4px 0; }
+.text { color: #444; overflow-wrap: anywhere; }
+.empty { color: #888; text-align: center; padding: 24px 0; }
+</style></head>
+<body>
+<h1>短信沙箱</h1>
+<p>短信并未真正发出。这里列出最近发送的消息，最新的在前；刷新页面查看新消息。</p>
+${items ? `<ul>\n${items}\n</ul>` : '<div class="empty">还没有发送过短信</div>'}
+</body></html>`;
+  });
 }

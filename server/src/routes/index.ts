@@ -41,6 +41,14 @@ export default async function indexController(app: FastifyInstance) {
     },
   });
 
+  app.call('Index/getClassify', {
+    auth: false,
+    handler: () => {
+      const rows = db.prepare('SELECT name FROM classifies ORDER BY position, id').all() as { name: string }[];
+      return { data: rows.map((r) => r.name) };
+    },
+  });
+
   const uploadsDir = `${config.dataDir}/uploads`;
 
   app.call('Index/uploadFileMulti', {

@@ -1,6 +1,103 @@
 import type { FastifyInstance } from 'fastify';
+import { integer, oneOf, text } from '../../plugins/api.js';
+import { tx } from '../../db/index.js';
+import { refuse } from '../../lib/errors.js';
+import { pictureUrl } from '../../lib/origin.js';
+import {
+  discounted,
+  findProduct,
+  inForce,
+  listRow,
+  parseMinutes,
+  parsePrice,
+  PRODUCT_TYPES,
+  SALE_STATES,
+  storeFreeServices,
+  type ProductRow,
+} from '../../lib/catalogue.js';
+
+export const PAGE_SIZE = 20;
 
 /** The store's product list and its quick edits, its free services (Store/getProductList, ...). */
-export default async function (app: FastifyInstance) {
-  void app;
+export default async function storeProducts(app: FastifyInstance) {
+  const { db, config } = app;
+
+  app.call('Store/getProductList', {
+    auth: true,
+    fields: {
+      page: integer('页码不正确'),
+      type: oneOf(['全部', ...PRODUCT_TYPES], '产品类型不正确'),
+      status: oneOf(['全部', ...SALE_STATES], '产品状态不正确'),
+    },
+    handler: ({ auth, fields, req }) => {
+      const page = Number(fields.page);
+      if (page < 1) refuse('页码不正确');
+      const where = ['store_id = ?', 'deleted_at IS NULL'];
+      const args: (string | number)[] = [auth.storeId];
+      if (fields.type !== '全部') {
+        where.push('type = ?');
+        args.push(fields.type!);
+      }
+      if (fields.status !== '全部') {
+        where.push('status = ?');
+        args.push(fields.status!);
+      }
+      const rows = db
+        .prepare(`SELECT * FROM products WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ProductRow[];
+      const url = (path: string) => pictureUrl(req, config.publicOrigin, path);
+      return { data: rows.map((r) => listRow(r, url)) };
+    },
+  });
+
+  app.call('Store/changeProductStatus', {
+    auth: true,
+    fields: { product_id: integer('请选择产品'), status: oneOf(['上架', '下架'], '产品状态不正确') },
+    handler: ({ auth, fields }) =>
+      tx(db, () => {
+        const p = findProduct(db, auth.storeId, Number(fields.product_id));
+        if (p.status === '待审核') refuse('产品正在审核中，不能上下架');
+        if (fields.status === '上架' && !inForce(p.invalid_status)) refuse(`产品${p.invalid_status}，不能上架`);
+        db.prepare('UPDATE products SET status = ? WHERE id = ?').run(fields.status, p.id);
+        return { msg: `${fields.status}成功` };
+      }),
+  });
+
+  app.call('Store/changeServiceTime', {
+    auth: true,
+    fields: { product_id: integer('请选择产品'), service_time: text(20, '请输入服务时间') },
+    handler: ({ auth, fields }) => {
+      const minutes = parseMinutes(fields.service_time);
+      return tx(db, () => {
+        const p = findProduct(db, auth.storeId, Number(fields.product_id));
+        if (p.type !== '单项' && p.type !== '套餐') refuse('该产品不能修改服务时间');
+        if (p.status === '待审核') refuse('产品正在审核中，不能修改');
+        db.prepare('UPDATE products SET service_time = ? WHERE id = ?').run(minutes, p.id);
+        return { msg: '修改成功' };
+      });
+    },
+  });
+
+  app.call('Store/changeProductPrice', {
+    auth: true,
+    fields: { product_id: integer('请选择产品'), price: text(20, '请输入价格') },
+    handler: ({ auth, fields }) => {
+      const cents = parsePrice(fields.price, '价格');
+      return tx(db, () => {
+        const p = findProduct(db, auth.storeId, Number(fields.product_id));
+        if (p.type === '私人定制') refuse('私人定制产品不能修改价格');
+        if (p.status === '待审核') refuse('产品正在审核中，不能修改');
+        // Single and combination products sell at their discount of the regular price; the
+        // other kinds keep the selling price the store set for them.
+        const now = p.type === '单项' || p.type === '套餐' ? discounted(cents) : p.now_price_cents;
+        db.prepare('UPDATE products SET price_cents = ?, now_price_cents = ? WHERE id = ?').run(cents, now, p.id);
+        return { msg: '修改成功' };
+      });
+    },
+  });
+
+  app.call('Store/getSelfFreeService', {
+    auth: true,
+    handler: ({ auth }) => ({ data: storeFreeServices(db, auth.storeId) }),
+  });
 }
