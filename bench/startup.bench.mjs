@@ -1,0 +1,127 @@
+// Start-up: cold start to the home card painted from the cached record, under 4× CPU slowdown,
+// against a bare Vue + Vant page built the same way; and what the login screen downloads,
+// against the same app with all of Vant imported.
+import { build } from 'vite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fmt, launchBrowser, login, median, PHONE, root, startServer, verdict } from './lib.mjs';
+
+const RUNS = 15;
+const SLOWDOWN = 4;
+
+async function buildVariant(fixture) {
+  const outDir = mkdtempSync(join(tmpdir(), `bench-${fixture}-`));
+  await build({
+    configFile: join(root, 'app/vite.config.ts'),
+    root: join(root, 'bench/fixtures', fixture),
+    publicDir: join(root, 'app/public'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+const bareDir = await buildVariant('bare');
+const fullDir = await buildVariant('full-vant');
+const app = await startServer();
+const bare = await startServer({ CLIENT_DIR: bareDir });
+const full = await startServer({ CLIENT_DIR: fullDir });
+const browser = await launchBrowser();
+
+const token = await login(app.url);
+const record = (
+  await (await fetch(`${app.url}/index.php/Home/Store/info`, { method: 'POST', body: new URLSearchParams({ access_token: token }) })).json()
+).result.data;
+
+/** Milliseconds from navigation to the first paint of the store's name, on a cold cache. */
+async function coldPaint(url, holdInfo) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(
+    ([t, r]) => {
+      localStorage.setItem('isFirst', 'false');
+      localStorage.setItem('token', t);
+      localStorage.setItem('userInfo', r);
+      window.__paint = new Promise((resolve) =>
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.identifier === 'store-name') resolve(e.renderTime || e.loadTime);
+        }).observe({ type: 'element', buffered: true }),
+      );
+    },
+    [token, JSON.stringify(record)],
+  );
+  const page = await context.newPage();
+  // The card must come from the cache: the fresh record never arrives.
+  if (holdInfo) await page.route('**/Store/info', () => undefined);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await page.goto(url);
+  const t = await page.evaluate(() => window.__paint);
+  await context.close();
+  return t;
+}
+
+/** Script and style bytes the login screen downloads, each gzipped at level 9. */
+async function loginBytes(url) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(() => localStorage.setItem('isFirst', 'false'));
+  const page = await context.newPage();
+  const bodies = [];
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => ({ url: res.url(), b })));
+  });
+  await page.goto(url);
+  await page.locator('[data-window="login"] input[placeholder="账号"]').waitFor();
+  await page.waitForLoadState('networkidle');
+  const files = await Promise.all(bodies);
+  await context.close();
+  const raw = files.reduce((n, f) => n + f.b.length, 0);
+  const gz = files.reduce((n, f) => n + gzipSync(f.b, { level: 9 }).length, 0);
+  return { raw, gz, count: files.length };
+}
+
+// Warm the servers' file caches once, then interleave the runs.
+await coldPaint(`${app.url}/`, true);
+await coldPaint(`${bare.url}/`, false);
+const appTimes = [];
+const bareTimes = [];
+for (let i = 0; i < RUNS; i++) {
+  appTimes.push(await coldPaint(`${app.url}/`, true));
+  bareTimes.push(await coldPaint(`${bare.url}/`, false));
+}
+const onDemand = await loginBytes(`${app.url}/`);
+const allVant = await loginBytes(`${full.url}/`);
+
+await browser.close();
+await Promise.all([app.stop(), bare.stop(), full.stop()]);
+
+const a = median(appTimes);
+const b = median(bareTimes);
+const ratio = a / b;
+const kb = (n) => fmt(n / 1024);
+console.log(`## Start-up and download size
+
+Cold start (new browser context, empty cache) to the first paint of the store's name on the
+home card, drawn from the cached record while the fresh one is held back; headless Chromium at
+phone size with ${SLOWDOWN}× CPU slowdown; median of ${RUNS} interleaved runs. The baseline is a
+bare Vue + Vant page (a card and two cells from the same cached record) built with the same
+Vite configuration and served by the same server.
+
+| page | median to paint (ms) |
+|---|---|
+| the app: root window, tab frames, home card | ${fmt(a)} |
+| bare Vue + Vant page | ${fmt(b)} |
+| **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.2×: ${verdict(ratio <= 1.2)}) |
+
+What the login screen downloads (a later start without a token), JavaScript and CSS, each
+file gzipped at level 9 (the server sends the build's pre-compressed brotli or gzip copies):
+
+| build | files | raw (KB) | gzipped (KB) |
+|---|---|---|---|
+| components imported on demand (the app) | ${onDemand.count} | ${kb(onDemand.raw)} | ${kb(onDemand.gz)} |
+| the same app with all of Vant imported | ${allVant.count} | ${kb(allVant.raw)} | ${kb(allVant.gz)} |
+
+Goals: ≤ 120 KB gzipped (${verdict(onDemand.gz <= 120 * 1024)}); at most half of the all-of-Vant
+build (${fmt((onDemand.gz / allVant.gz) * 100, 0)} %: ${verdict(onDemand.gz <= allVant.gz / 2)}).`);
