@@ -33,7 +33,9 @@ export async function startServer(env = {}) {
     async stop() {
       const done = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
       await done;
+      clearTimeout(hard);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -53,7 +53,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<{ s
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
+      clearTimeout(hard);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import dbPlugin from './plugins/db.js';
 import errors from './plugins/errors.js';
+import auth from './plugins/auth.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
 import { controllers } from './routes/controllers.js';
@@ -29,6 +30,8 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
   const app = Fastify({
     bodyLimit: FORM_LIMIT,
     trustProxy: false,
+    // Closing the server ends kept-alive connections too, instead of waiting for the clients.
+    forceCloseConnections: true,
     logger: logger === false ? false : {
       level: config.logLevel,
       // Fields and query strings never reach the log: they may hold passwords and tokens.
@@ -45,6 +48,7 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 20, fields: 60, parts: 80, fieldSize: 64 * 1024 },
   });
+  await app.register(auth);
   await app.register(api);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
 

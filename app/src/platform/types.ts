@@ -172,6 +172,32 @@ export interface AppInfo {
   readonly os: 'android' | 'ios' | 'web';
 }
 
+export interface SuggestionQuery {
+  keyword: string;
+  /** The region to search in, e.g. "市" for the whole city. */
+  region: string;
+}
+
+/** One place the map service suggests for a keyword. */
+export interface PlaceSuggestion {
+  name: string;
+  province: string;
+  city: string;
+  district: string;
+  /** The street address; often empty. */
+  address: string;
+  /** Null when the service gave no usable position. */
+  location: { lat: number; lng: number } | null;
+}
+
+/** A failure of any kind (no connection, a refusal, an unreadable answer) is status 'failed'. */
+export type SuggestionResult = { status: 'ok'; list: PlaceSuggestion[] } | { status: 'failed'; list: [] };
+
+/** Place-name suggestions of the map service; never rejects. */
+export interface Maps {
+  suggest(query: SuggestionQuery): Promise<SuggestionResult>;
+}
+
 /** The phone's back key. Handlers return true when they took the key. */
 export interface BackKey {
   onBack(handler: () => boolean): void;
@@ -192,4 +218,5 @@ export interface Platform {
   statusBar: StatusBar;
   app: AppInfo;
   backKey: BackKey;
+  maps: Maps;
 }

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
-import { authenticate, type Auth } from './auth.js';
+import type { Auth } from './auth.js';
 
 /**
  * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers GET and
@@ -153,7 +153,7 @@ export default fp(
         // to the login must not hang on a field it got wrong.
         preValidation: async (req) => {
           await collectFields(req);
-          if (def.auth) req.auth = authenticate(app.db, req.fields.access_token);
+          if (def.auth) req.auth = app.authenticate(req.fields.access_token);
         },
         handler: async (req, reply) => {
           const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
@@ -164,5 +164,5 @@ export default fp(
       });
     });
   },
-  { name: 'api', dependencies: ['db'] },
+  { name: 'api', dependencies: ['db', 'auth'] },
 );

@@ -1,25 +1,29 @@
-import type { Db } from '../db/index.js';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
-import { tokenHash } from '../lib/tokens.js';
+import { Sessions, type Auth } from '../lib/sessions.js';
 
-/** Who is calling: every store-scoped call takes the store from here, never from a field. */
-export interface Auth {
-  accountId: number;
-  storeId: number;
-  identity: string;
+export type { Auth } from '../lib/sessions.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+    /** The account and store of a token; an absent, unknown or lapsed token answers 100008. */
+    authenticate(token: string | undefined): Auth;
+  }
 }
 
 const LAPSED = '登录已失效，请重新登录';
 
-export function authenticate(db: Db, token: string | undefined): Auth {
-  if (!token) throw new ApiError(LAPSED, Code.LAPSED);
-  const row = db
-    .prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as Auth | undefined;
-  if (!row) throw new ApiError(LAPSED, Code.LAPSED);
-  return row;
-}
+export default fp(
+  async (app: FastifyInstance) => {
+    const sessions = new Sessions(app.db);
+    app.decorate('sessions', sessions);
+    app.decorate('authenticate', (token: string | undefined) => {
+      const auth = token ? sessions.lookup(token) : null;
+      if (!auth) throw new ApiError(LAPSED, Code.LAPSED);
+      return auth;
+    });
+  },
+  { name: 'auth', dependencies: ['db'] },
+);

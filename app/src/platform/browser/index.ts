@@ -11,6 +11,7 @@ import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
 import { createScanner } from './scanner';
+import { createMaps } from './maps';
 
 const TOAST_POSITION = { top: 'top', middle: 'middle', bottom: 'bottom' } as const;
 
@@ -31,13 +32,14 @@ export function createBrowserPlatform(): Platform {
   createApp(Overlays).mount(host);
 
   const files = createFileStore();
+  const http = createHttp(files);
   return {
     kv: {
       get: (key) => localStorage.getItem(key),
       set: (key, value) => localStorage.setItem(key, value),
       remove: (key) => localStorage.removeItem(key),
     },
-    http: createHttp(files),
+    http,
     dialogs: {
       toast({ msg, duration, location }) {
         showToast({
@@ -106,5 +108,6 @@ export function createBrowserPlatform(): Platform {
     },
     app: { version: __APP_VERSION__, os: 'web' },
     backKey: createBackKey(),
+    maps: createMaps(http),
   };
 }

@@ -6,12 +6,15 @@ import type {
   DateTimeOptions,
   HttpRequest,
   HttpResult,
+  Maps,
   MultiSelectOptions,
   PermissionKind,
   PickedPicture,
   Platform,
   PromptOptions,
   SelectOptions,
+  SuggestionQuery,
+  SuggestionResult,
   ToastOptions,
 } from '../types';
 
@@ -253,6 +256,39 @@ export class FakeBackKey {
   }
 }
 
+type MapsAnswer = SuggestionResult | Promise<SuggestionResult>;
+
+/**
+ * Place suggestions on script: queued answers are taken first, in order; then the answer routed
+ * for the keyword; a query with neither gets a failed answer.
+ */
+export class FakeMaps implements Maps {
+  readonly queries: SuggestionQuery[] = [];
+  readonly queue: MapsAnswer[] = [];
+  private readonly routes = new Map<string, (q: SuggestionQuery) => MapsAnswer>();
+
+  /** Answers every query for `keyword`. */
+  on(keyword: string, answer: SuggestionResult | ((q: SuggestionQuery) => MapsAnswer)): this {
+    this.routes.set(keyword, typeof answer === 'function' ? answer : () => answer);
+    return this;
+  }
+
+  /** Queues an answer that arrives only when the returned function is called. */
+  defer(): (result: SuggestionResult) => void {
+    let resolve!: (result: SuggestionResult) => void;
+    this.queue.push(new Promise<SuggestionResult>((r) => (resolve = r)));
+    return (result) => resolve(result);
+  }
+
+  async suggest(query: SuggestionQuery): Promise<SuggestionResult> {
+    this.queries.push({ ...query });
+    const queued = this.queue.shift();
+    if (queued !== undefined) return queued;
+    const route = this.routes.get(query.keyword);
+    return route ? route(query) : { status: 'failed', list: [] };
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: MemoryKv;
   http: FakeHttp;
@@ -264,6 +300,7 @@ export interface FakePlatform extends Platform {
   images: FakeImages;
   carousel: FakeCarousel;
   backKey: FakeBackKey;
+  maps: FakeMaps;
   scanner: { results: (string | null)[]; scans: number; scan(): Promise<string | null> };
   phone: { calls: string[]; call(number: string): void };
   statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
@@ -282,6 +319,7 @@ export function createFakePlatform(): FakePlatform {
     images: new FakeImages(files),
     carousel: new FakeCarousel(),
     backKey: new FakeBackKey(),
+    maps: new FakeMaps(),
     scanner: {
       results: [],
       scans: 0,

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { oneOf, text } from '../../plugins/api.js';
-import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { decoyHash, verifyPassword } from '../../lib/passwords.js';
-import { newToken, tokenHash } from '../../lib/tokens.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
 import { pictureUrl } from '../../lib/origin.js';
 
@@ -40,38 +38,29 @@ export default async function storeController(app: FastifyInstance) {
         refuse('账号或密码错误', Code.INVALID_FIELD);
       }
       byAccount.clear(accountKey);
-      const token = newToken();
-      tx(db, () => {
-        // One device at a time: a new login lapses every older token of the account.
-        db.prepare('DELETE FROM sessions WHERE account_id = ?').run(account.id);
-        db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
-          tokenHash(token),
-          account.id,
-          Date.now(),
-        );
-      });
+      // One device at a time: a new login lapses every older token of the account.
+      const token = app.sessions.open(account.id);
       return { msg: '登录成功', data: { access_token: token, identity: account.identity } };
     },
   });
 
-  const storeRow = db.prepare(
+  // The whole record in one statement: one snapshot, and far cheaper than three reads.
+  const recordOf = db.prepare(
     `SELECT name, cover, score, status, mobile, total_integral, now_integral, sms_number,
-            delete_cover_flag, new_team_order, new_refund_order, new_complaint, new_news
-       FROM stores WHERE id = ?`,
-  );
-  const imagesOf = db.prepare('SELECT id, path, approved FROM store_images WHERE store_id = ? ORDER BY id');
-  const todayIncome = db.prepare(
-    'SELECT COALESCE(SUM(amount), 0) AS total FROM income WHERE store_id = ? AND created_at >= ?',
+            delete_cover_flag, new_team_order, new_refund_order, new_complaint, new_news,
+            (SELECT COALESCE(SUM(amount), 0) FROM income WHERE store_id = s.id AND created_at >= ?) AS today,
+            (SELECT json_group_array(json_array(id, path, approved))
+               FROM (SELECT id, path, approved FROM store_images WHERE store_id = s.id ORDER BY id)) AS pictures
+       FROM stores s WHERE id = ?`,
   );
 
   app.call('Store/info', {
     auth: true,
     handler: ({ auth, req }) => {
-      const s = storeRow.get(auth.storeId) as Record<string, unknown> | undefined;
+      const s = recordOf.get(startOfToday(), auth.storeId) as Record<string, unknown> | undefined;
       if (!s) refuse('店铺不存在', Code.NOT_FOUND);
       const url = (path: unknown) => pictureUrl(req, config.publicOrigin, String(path ?? ''));
-      const images = imagesOf.all(auth.storeId) as { id: number; path: string; approved: number }[];
-      const { total } = todayIncome.get(auth.storeId, startOfToday()) as { total: number };
+      const images = JSON.parse(String(s.pictures)) as [number, string, number][];
       return {
         data: {
           name: s.name,
@@ -81,14 +70,16 @@ export default async function storeController(app: FastifyInstance) {
           identity: auth.identity,
           total_integral: s.total_integral,
           now_integral: s.now_integral,
-          today_income: Math.round(total * 100) / 100,
+          today_income: Math.round(Number(s.today) * 100) / 100,
           new_team_order: Boolean(s.new_team_order),
           new_refund_order: Boolean(s.new_refund_order),
           new_complaint: Boolean(s.new_complaint),
           new_news: Boolean(s.new_news),
           mobile: s.mobile,
-          images: images.filter((i) => i.approved).map((i) => url(i.path)),
-          examine_images: images.filter((i) => !i.approved).map((i) => ({ si_id: i.id, si_image: url(i.path) })),
+          images: images.filter(([, , approved]) => approved).map(([, path]) => url(path)),
+          examine_images: images
+            .filter(([, , approved]) => !approved)
+            .map(([id, path]) => ({ si_id: id, si_image: url(path) })),
           delete_cover_flag: Boolean(s.delete_cover_flag),
           sms_number: s.sms_number,
         },
