@@ -49,7 +49,8 @@ export async function settle(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await flushPromises();
     await nextTick();
-    await new Promise((r) => setTimeout(r, 0));
+    // Long enough for an animation frame: hidden frames draw after the shown one.
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -48,16 +48,17 @@ export function compressedSize(width: number, height: number): { width: number; 
 
 /**
  * Writes a JPEG copy at most 500 px wide into the cache folder `upload` and runs `callback`
- * with its path. A picture that cannot be read or written never reaches the callback.
+ * with its path. A picture that cannot be read or written never reaches the callback; `failed`
+ * hears of it instead, so that a caller can drop it.
  */
-export function compressImage(path: string, callback: (newPath: string) => void): void {
+export function compressImage(path: string, callback: (newPath: string) => void, failed?: () => void): void {
   const { images, files } = platform();
   const name = `${Math.random()}.jpg`;
   void (async () => {
     const size = await images.size(path);
     const target = compressedSize(size.width, size.height);
     return images.resize({ path, ...target, quality: 1, target: `${files.cacheDir}/upload/${name}` });
-  })().then(callback, () => undefined);
+  })().then(callback, () => failed?.());
 }
 
 function uploadData(res: HttpResult): UploadAnswer | null {

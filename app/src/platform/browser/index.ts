@@ -1,19 +1,22 @@
 import { createApp, h } from 'vue';
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
-import type { Platform, PermissionKind } from '../types';
-import Overlays from './Overlays.vue';
-import Carousel from './Carousel.vue';
-import { overlays, push } from './overlays';
+import type { Platform, PermissionKind, QrScanner } from '../types';
+import { push } from './overlays';
 import { createHttp } from './http';
 import { createFileStore } from './files';
 import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
-import { createScanner } from './scanner';
 import { createMaps } from './maps';
+import { createProgress } from './progress';
+import './progress.css';
 
-const TOAST_POSITION = { top: 'top', middle: 'middle', bottom: 'bottom' } as const;
+// What only some starts need (toasts, the carousel, the scanner) loads on first use, so that
+// the first screen comes up with as little code as possible.
+const toastModule = () => import('./toast');
+
+const lazyScanner: QrScanner = {
+  scan: () => import('./scanner').then((m) => m.createScanner().scan()),
+};
 
 async function permissionState(kind: PermissionKind): Promise<PermissionState | 'unknown'> {
   if (kind === 'photos') return 'granted'; // the file chooser needs no permission
@@ -26,11 +29,7 @@ async function permissionState(kind: PermissionKind): Promise<PermissionState | 
 
 /** The platform as a person uses it in a phone browser. */
 export function createBrowserPlatform(): Platform {
-  const host = document.createElement('div');
-  host.id = 'overlays';
-  document.body.append(host);
-  createApp(Overlays).mount(host);
-
+  const progress = createProgress();
   const files = createFileStore();
   const http = createHttp(files);
   return {
@@ -41,24 +40,15 @@ export function createBrowserPlatform(): Platform {
     },
     http,
     dialogs: {
-      toast({ msg, duration, location }) {
-        showToast({
-          message: msg,
-          position: TOAST_POSITION[location ?? 'middle'],
-          duration: duration ?? 2000,
-          wordBreak: 'break-word',
-        });
+      toast(options) {
+        void toastModule().then((m) => m.show(options));
       },
       confirm: (options) => push({ kind: 'confirm', options, resolve: () => undefined }),
       alert: (options) => push({ kind: 'alert', options, resolve: () => undefined }),
       prompt: (options) => push({ kind: 'prompt', options, resolve: () => undefined }),
       box: (options) => push({ kind: 'box', options, resolve: () => undefined }),
-      showProgress(options) {
-        overlays.progress = { ...options };
-      },
-      hideProgress() {
-        overlays.progress = null;
-      },
+      showProgress: ({ title, text }) => progress.show(title, text),
+      hideProgress: () => progress.hide(),
     },
     pickers: {
       select: (options) => push({ kind: 'select', options, resolve: () => undefined }),
@@ -83,12 +73,21 @@ export function createBrowserPlatform(): Platform {
     album: createAlbum(files.add),
     files,
     images: createImageService(files),
-    scanner: createScanner(),
+    scanner: lazyScanner,
     carousel: {
       open(el, options) {
-        const app = createApp({ render: () => h(Carousel, { ...options }) });
-        app.mount(el);
-        return () => app.unmount();
+        let closed = false;
+        let unmount = () => undefined as void;
+        void import('./Carousel.vue').then(({ default: Carousel }) => {
+          if (closed) return;
+          const app = createApp({ render: () => h(Carousel, { ...options }) });
+          app.mount(el);
+          unmount = () => app.unmount();
+        });
+        return () => {
+          closed = true;
+          unmount();
+        };
       },
     },
     phone: {

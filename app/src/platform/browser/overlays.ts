@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { createApp, reactive } from 'vue';
 import type {
   AlertOptions,
   BoxOptions,
@@ -23,8 +23,19 @@ type Without<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export const overlays = reactive({
   open: [] as Overlay[],
-  progress: null as { title: string; text: string } | null,
 });
+
+let host: Promise<unknown> | null = null;
+
+/** Draws the overlays once the first one is asked for: most starts need none. */
+function ensureHost(): void {
+  host ??= import('./Overlays.vue').then(({ default: Overlays }) => {
+    const el = document.createElement('div');
+    el.id = 'overlays';
+    document.body.append(el);
+    createApp(Overlays).mount(el);
+  });
+}
 
 let nextId = 1;
 
@@ -42,5 +53,6 @@ export function push<R>(overlay: Without<Overlay>): Promise<R> {
       },
     } as Overlay;
     overlays.open.push(entry);
+    ensureHost();
   });
 }
