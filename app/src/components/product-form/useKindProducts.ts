@@ -1,0 +1,48 @@
+import { ref, shallowRef } from 'vue';
+import { platform } from '@/platform';
+import type { ScreenContext } from '@/shell';
+import { sendAjax } from '@/core/request';
+import { PRODUCT_KINDS, readProducts, type BaseProduct, type ProductKind } from '@/core/productForm';
+
+/**
+ * The kind an offer is built from and the store's products of that kind. Choosing a kind
+ * starts the picking over; an answer for a kind that is no longer chosen is dropped.
+ */
+export function useKindProducts(ctx: ScreenContext, reset: () => void) {
+  const kind = ref<ProductKind | ''>('');
+  const products = shallowRef<BaseProduct[]>([]);
+  let asked = 0;
+
+  function getProduct(): void {
+    const ask = ++asked;
+    const type = kind.value;
+    sendAjax(
+      {
+        url: 'Product/getProduct',
+        data: { type },
+        userinfo: true,
+        success: (ret) => {
+          if (ask === asked && kind.value === type) products.value = readProducts(ret.result?.data);
+        },
+      },
+      ctx.scope,
+    );
+  }
+
+  async function chooseKind(): Promise<void> {
+    const at = await platform().pickers.select({
+      title: '产品类型',
+      items: [...PRODUCT_KINDS],
+      selected: kind.value === '' ? -1 : PRODUCT_KINDS.indexOf(kind.value),
+    });
+    const chosen = at === null ? undefined : PRODUCT_KINDS[at];
+    // The same kind again only asks anew when its list did not come.
+    if (!chosen || (chosen === kind.value && products.value.length > 0)) return;
+    kind.value = chosen;
+    products.value = [];
+    reset();
+    getProduct();
+  }
+
+  return { kind, products, chooseKind };
+}
