@@ -167,6 +167,23 @@ describe('scroll to end', () => {
   });
 });
 
+describe('pull-down refresh', () => {
+  it('runs the screen’s load once per pull, until the screen says it is done', () => {
+    const frame = shell.openFrame('root', { name: 'chat', url: 'x' }) as FrameNode;
+    const load = vi.fn();
+    shell.setRefreshHeader(frame, load);
+    shell.startRefresh(frame);
+    shell.startRefresh(frame);
+    expect(load).toHaveBeenCalledOnce();
+    expect(frame.refresh).toMatchObject({ refreshing: true, lastTime: null });
+    shell.refreshDone(frame);
+    expect(frame.refresh!.refreshing).toBe(false);
+    expect(frame.refresh!.lastTime).toBeInstanceOf(Date);
+    shell.startRefresh(frame);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the header’s "+"', () => {
   it.each([
     [0, 0, false],
