@@ -1,7 +1,9 @@
 // Server throughput: Store/info (token check, three queries, the envelope) against a route that
 // answers "ok", in the same server process, under a load generator on loopback.
 import autocannon from 'autocannon';
-import { fmt, login, median, startServer, verdict } from './lib.mjs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
 
 const ROUNDS = 5;
 const SECONDS = 4;
@@ -10,10 +12,21 @@ const CONNECTIONS = 32;
 const server = await startServer();
 const token = await login(server.url);
 
-function load(path, init = {}) {
+const body = new URLSearchParams({ access_token: token }).toString();
+const answer = await (await fetch(`${server.url}/index.php/Home/Store/info?${body}`)).text();
+
+// Fastify alone, for the floor that any route with this answer or a form body stands on.
+const bare = spawn(process.execPath, [join(root, 'bench/fixtures/bare-fastify.mjs')], {
+  cwd: root,
+  env: { ...process.env, ANSWER: answer },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const bareUrl = await new Promise((resolve) => bare.stdout.on('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
+
+function load(path, init = {}, base = server.url) {
   return new Promise((resolve, reject) =>
     autocannon(
-      { url: `${server.url}${path}`, connections: CONNECTIONS, duration: SECONDS, ...init },
+      { url: `${base}${path}`, connections: CONNECTIONS, duration: SECONDS, ...init },
       (err, result) => (err ? reject(err) : resolve(result)),
     ),
   );
@@ -28,7 +41,13 @@ const info = () =>
     body: new URLSearchParams({ access_token: token }).toString(),
   });
 // The same call by GET, which every call also answers: no request body to read.
-const infoGet = () => load(`/index.php/Home/Store/info?${new URLSearchParams({ access_token: token })}`);
+const infoGet = () => load(`/index.php/Home/Store/info?${body}`);
+const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body };
+const floor = {
+  hello: () => load('/hello', {}, bareUrl),
+  answer: () => load('/answer', {}, bareUrl),
+  form: () => load('/form', form, bareUrl),
+};
 
 // One short warm-up of each, then interleaved rounds.
 await hello();
@@ -42,9 +61,10 @@ for (let i = 0; i < ROUNDS; i++) {
   for (const r of [s, g]) {
     if (r.non2xx > 0 || r.errors > 0) throw new Error(`Store/info failed under load: ${r.non2xx} non-2xx, ${r.errors} errors`);
   }
-  rows.push({ h, s, g });
+  rows.push({ h, s, g, fh: await floor.hello(), fa: await floor.answer(), ff: await floor.form() });
 }
 await server.stop();
+bare.kill();
 
 const rpsHello = median(rows.map((r) => r.h.requests.average));
 const rpsInfo = median(rows.map((r) => r.s.requests.average));
@@ -52,6 +72,8 @@ const p99Hello = median(rows.map((r) => r.h.latency.p99));
 const p99Info = median(rows.map((r) => r.s.latency.p99));
 const rpsGet = median(rows.map((r) => r.g.requests.average));
 const p99Get = median(rows.map((r) => r.g.latency.p99));
+const rps = (key) => median(rows.map((r) => r[key].requests.average));
+const floorHello = rps('fh');
 const ratio = rpsInfo / rpsHello;
 const latencyRatio = p99Info / p99Hello;
 
@@ -68,4 +90,14 @@ ${SECONDS} s each, medians of the rounds; server log level \`warn\`.
 | \`Store/info\`, POST with a form body (as the client sends it) | ${fmt(rpsInfo, 0)} | ${fmt(p99Info, 1)} |
 | \`Store/info\`, GET with the token in the query | ${fmt(rpsGet, 0)} | ${fmt(p99Get, 1)} |
 | **ratio, POST** | **${fmt(ratio, 2)}×** (goal ≥ 0.7×: ${verdict(ratio >= 0.7)}) | **${fmt(latencyRatio, 2)}×** (goal ≤ 2×: ${verdict(latencyRatio <= 2)}) |
-| ratio, GET | ${fmt(rpsGet / rpsHello, 2)}× | ${fmt(p99Get / p99Hello, 2)}× |`);
+| ratio, GET | ${fmt(rpsGet / rpsHello, 2)}× | ${fmt(p99Get / p99Hello, 2)}× |
+
+The floor, measured in the same rounds: Fastify alone in a process of its own (no plugins, no
+hooks), where a route that only answers the same JSON as \`Store/info\`, or only takes the same
+form body, already loses against "ok":
+
+| bare Fastify route | requests/s | ratio to its "ok" |
+|---|---|---|
+| \`GET /hello\` → "ok" | ${fmt(floorHello, 0)} | 1.00× |
+| \`GET /answer\` → the \`Store/info\` answer, a fixed object | ${fmt(rps('fa'), 0)} | ${fmt(rps('fa') / floorHello, 2)}× |
+| \`POST /form\` with the form body → "ok" | ${fmt(rps('ff'), 0)} | ${fmt(rps('ff') / floorHello, 2)}× |`);

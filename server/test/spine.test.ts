@@ -243,3 +243,24 @@ describe('database', () => {
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
   });
 });
+
+describe('store record answers', () => {
+  it('follow every write at once, from any call', async () => {
+    const token = await s.login();
+    const info = async () => (await s.call('Store/info', { access_token: token })).result.data;
+    expect((await info()).status).toBe('营业中');
+    await s.call('Store/setStoreStatus', { access_token: token, store_status: '已关闭' });
+    expect((await info()).status).toBe('已关闭');
+    // A write made outside any call.
+    s.db.prepare("UPDATE stores SET name = '改名'").run();
+    expect((await info()).name).toBe('改名');
+    await s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' });
+  });
+
+  it('carry the identity of the account that asks', async () => {
+    const admin = await s.login();
+    const manager = await s.login('manager', s.config.demoManagerPassword);
+    expect((await s.call('Store/info', { access_token: admin })).result.data.identity).toBe('店铺管理员');
+    expect((await s.call('Store/info', { access_token: manager })).result.data.identity).toBe('经理人');
+  });
+});

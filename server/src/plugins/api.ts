@@ -15,6 +15,14 @@ export interface Answer {
   content?: string;
 }
 
+/** A whole envelope written once and answered as it is, for answers kept between calls. */
+export class Prepared {
+  readonly json: string;
+  constructor(answer: Answer) {
+    this.json = JSON.stringify(envelope(answer));
+  }
+}
+
 export interface CallContext {
   fields: Record<string, string>;
   req: FastifyRequest;
@@ -34,7 +42,7 @@ export interface CallDef<A extends boolean> {
   auth: A;
   /** The call takes picture files; its handler reads the multipart parts itself. */
   files?: boolean;
-  handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer> | Answer;
+  handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer | Prepared> | Answer | Prepared;
 }
 
 declare module 'fastify' {
@@ -113,22 +121,27 @@ function flat(source: unknown, into: Record<string, string>): void {
   }
 }
 
-async function collectFields(req: FastifyRequest): Promise<void> {
+function collectFields(req: FastifyRequest): void {
   const fields: Record<string, string> = {};
   flat(req.query, fields);
-  if (req.isMultipart()) {
-    if (!req.routeOptions.config.files) {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          part.file.resume();
-          throw new ApiError('该接口不接收文件', Code.INVALID_FIELD, 400);
-        }
-        fields[part.fieldname] = String(part.value ?? '');
-      }
+  if (!req.isMultipart()) flat(req.body, fields);
+  useFields(req, fields);
+}
+
+async function collectParts(req: FastifyRequest): Promise<void> {
+  const fields: Record<string, string> = {};
+  flat(req.query, fields);
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      part.file.resume();
+      throw new ApiError('该接口不接收文件', Code.INVALID_FIELD, 400);
     }
-  } else {
-    flat(req.body, fields);
+    fields[part.fieldname] = String(part.value ?? '');
   }
+  useFields(req, fields);
+}
+
+function useFields(req: FastifyRequest, fields: Record<string, string>): void {
   req.fields = fields;
   // The querystring schema is the one Fastify checks for every method: the merged fields
   // stand in for the query.
@@ -151,14 +164,28 @@ export default fp(
         schema: def.files ? {} : { querystring: schemaOf(rules) },
         // A lapsed token answers as such whatever the other fields hold: the client's way back
         // to the login must not hang on a field it got wrong.
-        preValidation: async (req) => {
-          await collectFields(req);
-          if (def.auth) req.auth = app.authenticate(req.fields.access_token);
+        preValidation: (req, _reply, done) => {
+          const authenticate = () => {
+            if (def.auth) req.auth = app.authenticate(req.fields.access_token);
+          };
+          // Multipart fields arrive as a stream; everything else is at hand already.
+          if (req.isMultipart() && !def.files) {
+            collectParts(req).then(authenticate).then(() => done(), done);
+            return;
+          }
+          try {
+            collectFields(req);
+            authenticate();
+            done();
+          } catch (err) {
+            done(err as Error);
+          }
         },
         handler: async (req, reply) => {
           const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
           if (def.auth) ctx.auth = req.auth!;
           const answer = await def.handler(ctx as Parameters<CallDef<A>['handler']>[0]);
+          if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
           return envelope(answer);
         },
       });

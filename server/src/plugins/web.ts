@@ -23,15 +23,15 @@ export const CONTENT_SECURITY_POLICY = [
 /** Stored pictures and the built client, with the headers every answer carries. */
 export default fp(
   async (app: FastifyInstance, opts: { uploadsDir: string; clientDir: string }) => {
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
-      const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('text/html')) {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html')) {
         reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
         reply.header('Cache-Control', 'no-cache');
       }
-      return payload;
+      done(null, payload);
     });
 
     // For load balancers and monitors: answers without touching the database.

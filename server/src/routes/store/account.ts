@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { oneOf, text } from '../../plugins/api.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Auth } from '../../lib/sessions.js';
+import { oneOf, Prepared, text } from '../../plugins/api.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { decoyHash, verifyPassword } from '../../lib/passwords.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
 import { pictureUrl } from '../../lib/origin.js';
+import { ReadCache } from '../../lib/readCache.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 
@@ -54,38 +56,48 @@ export default async function storeController(app: FastifyInstance) {
        FROM stores s WHERE id = ?`,
   );
 
+  // The hottest call of all (every tab change asks it): answered again only after a write.
+  const records = new ReadCache<Prepared>(db);
+
   app.call('Store/info', {
     auth: true,
     handler: ({ auth, req }) => {
-      const s = recordOf.get(startOfToday(), auth.storeId) as Record<string, unknown> | undefined;
-      if (!s) refuse('店铺不存在', Code.NOT_FOUND);
-      const url = (path: unknown) => pictureUrl(req, config.publicOrigin, String(path ?? ''));
-      const images = JSON.parse(String(s.pictures)) as [number, string, number][];
-      return {
-        data: {
-          name: s.name,
-          cover: url(s.cover),
-          score: s.score,
-          status: s.status,
-          identity: auth.identity,
-          total_integral: s.total_integral,
-          now_integral: s.now_integral,
-          today_income: Math.round(Number(s.today) * 100) / 100,
-          new_team_order: Boolean(s.new_team_order),
-          new_refund_order: Boolean(s.new_refund_order),
-          new_complaint: Boolean(s.new_complaint),
-          new_news: Boolean(s.new_news),
-          mobile: s.mobile,
-          images: images.filter(([, , approved]) => approved).map(([, path]) => url(path)),
-          examine_images: images
-            .filter(([, , approved]) => !approved)
-            .map(([id, path]) => ({ si_id: id, si_image: url(path) })),
-          delete_cover_flag: Boolean(s.delete_cover_flag),
-          sms_number: s.sms_number,
-        },
-      };
+      const origin = config.publicOrigin || `${req.protocol}://${req.host}`;
+      const today = startOfToday();
+      return records.get(`${auth.accountId}|${origin}|${today}`, () => new Prepared(record(auth, req, today)));
     },
   });
+
+  /** The store record as the account sees it. */
+  function record(auth: Auth, req: FastifyRequest, today: number) {
+    const s = recordOf.get(today, auth.storeId) as Record<string, unknown> | undefined;
+    if (!s) refuse('店铺不存在', Code.NOT_FOUND);
+    const url = (path: unknown) => pictureUrl(req, config.publicOrigin, String(path ?? ''));
+    const images = JSON.parse(String(s.pictures)) as [number, string, number][];
+    return {
+      data: {
+        name: s.name,
+        cover: url(s.cover),
+        score: s.score,
+        status: s.status,
+        identity: auth.identity,
+        total_integral: s.total_integral,
+        now_integral: s.now_integral,
+        today_income: Math.round(Number(s.today) * 100) / 100,
+        new_team_order: Boolean(s.new_team_order),
+        new_refund_order: Boolean(s.new_refund_order),
+        new_complaint: Boolean(s.new_complaint),
+        new_news: Boolean(s.new_news),
+        mobile: s.mobile,
+        images: images.filter(([, , approved]) => approved).map(([, path]) => url(path)),
+        examine_images: images
+          .filter(([, , approved]) => !approved)
+          .map(([id, path]) => ({ si_id: id, si_image: url(path) })),
+        delete_cover_flag: Boolean(s.delete_cover_flag),
+        sms_number: s.sms_number,
+      },
+    };
+  }
 
   app.call('Store/setStoreStatus', {
     auth: true,
