@@ -302,7 +302,7 @@ describe('merchant centre', () => {
 
   it('opens its entries with source "personal" and the record', async () => {
     const root = await startLoggedIn();
-    tap(byText(view(root, 'frame2'), '.van-cell', '消息通知'));
+    tap(byText(view(root, 'frame2'), '.entry', '消息通知'));
     expect(w.shell.top!.pageParam).toMatchObject({
       title: '消息通知',
       url: 'personal/messageList',
