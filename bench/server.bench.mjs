@@ -79,10 +79,11 @@ const latencyRatio = p99Info / p99Hello;
 
 console.log(`## Server throughput
 
-\`Store/info\` (form body, token looked up by its hash, the store, its pictures and today's
-income read from SQLite, the envelope) against \`GET /healthz\` (answers "ok") in the same server
-process; autocannon on loopback with ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of
-${SECONDS} s each, medians of the rounds; server log level \`warn\`.
+\`Store/info\` (form body, the token's session looked up by its hash and then kept in memory,
+the store record read from SQLite in one statement and then kept, written out, until the next
+write, the envelope) against \`GET /healthz\` (answers "ok") in the same server process;
+autocannon on loopback with ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s
+each, medians of the rounds; server log level \`warn\`.
 
 | route | requests/s | p99 latency (ms) |
 |---|---|---|
@@ -100,4 +101,10 @@ form body, already loses against "ok":
 |---|---|---|
 | \`GET /hello\` → "ok" | ${fmt(floorHello, 0)} | 1.00× |
 | \`GET /answer\` → the \`Store/info\` answer, a fixed object | ${fmt(rps('fa'), 0)} | ${fmt(rps('fa') / floorHello, 2)}× |
-| \`POST /form\` with the form body → "ok" | ${fmt(rps('ff'), 0)} | ${fmt(rps('ff') / floorHello, 2)}× |`);
+| \`POST /form\` with the form body → "ok" | ${fmt(rps('ff'), 0)} | ${fmt(rps('ff') / floorHello, 2)}× |
+
+A route that reads the form body and answers that JSON, doing no work of its own, would stand at
+about ${fmt(1 / (floorHello / rps('fa') + floorHello / rps('ff') - 1), 2)}× of "ok" (the two extra costs per request added up): the goal of 0.7× is
+below the floor of the framework itself for this call as the client makes it, and what is left
+between the floor and the measured ratio is the call's own work (its hooks, the field checks,
+the token's hash).`);

@@ -74,6 +74,37 @@ export function fetchStore(
   );
 }
 
+/**
+ * A tab's fetch of the store record, one at a time: `fetch` does nothing while one runs, and
+ * the refresh triggers `refetch`, which starts over. A fetch dropped for want of a token
+ * leaves the flag set until the next trigger.
+ */
+export function storeFetcher(scope: Scope, show: (record: StoreRecord) => void): { fetch(): void; refetch(): void } {
+  let ajaxFlag = false;
+  const done = () => {
+    ajaxFlag = false;
+  };
+  const fetch = () => {
+    if (ajaxFlag) return;
+    ajaxFlag = true;
+    fetchStore(
+      scope,
+      (record) => {
+        done();
+        show(record);
+      },
+      done,
+    );
+  };
+  return {
+    fetch,
+    refetch() {
+      ajaxFlag = false;
+      fetch();
+    },
+  };
+}
+
 /** Administrators and managers see the withdrawable figure and invite technicians. */
 export function mayWithdraw(identity: unknown): boolean {
   return identity === ADMIN || identity === MANAGER;

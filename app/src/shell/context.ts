@@ -16,14 +16,14 @@ export interface ScreenContext {
   readonly winName: string;
   readonly pageParam: PageParams;
   readonly scope: Scope;
-  openWin(spec: WinSpec): void;
+  openWin(options: WinSpec): void;
   /** Opens `url` as the content of a header window named by its title. */
   openHeader(params: { title: string; url: string } & PageParams): void;
   /** Closes the named window, or this screen's own window. */
   closeWin(name?: string): void;
   closeToWin(name: string): void;
-  openFrame(spec: FrameSpec): void;
-  openFrameGroup(spec: GroupSpec): void;
+  openFrame(options: FrameSpec): void;
+  openFrameGroup(options: GroupSpec): void;
   setFrameGroupIndex(group: string, index: number): void;
   sendEvent(name: string, extra?: unknown): void;
   on(name: string, fn: (extra: unknown) => void): void;
@@ -53,12 +53,12 @@ export function createContext(shell: Shell, view: ViewNode): ScreenContext {
     winName,
     pageParam: view.pageParam,
     scope: view.scope,
-    openWin: (spec) => void shell.openWin(spec),
+    openWin: (options) => void shell.openWin(options),
     openHeader: (params) => void shell.openWin({ name: params.title, url: HEADER_SCREEN, pageParam: params }),
     closeWin: (name) => void shell.closeWin(name ?? winName),
     closeToWin: (name) => shell.closeToWin(name),
-    openFrame: (spec) => void shell.openFrame(winName, spec),
-    openFrameGroup: (spec) => void shell.openFrameGroup(winName, spec),
+    openFrame: (options) => void shell.openFrame(winName, options),
+    openFrameGroup: (options) => void shell.openFrameGroup(winName, options),
     setFrameGroupIndex: (group, index) => shell.setFrameGroupIndex(winName, group, index),
     sendEvent: (name, extra) => shell.sendEvent(name, extra),
     on: (name, fn) => shell.addEventListener(view, name, fn),

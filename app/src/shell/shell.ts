@@ -146,8 +146,8 @@ export class Shell {
   // ---- windows -------------------------------------------------------------------------
 
   /** Opens a window; one whose name is open already comes to the front instead. */
-  openWin(spec: WinSpec): WindowNode {
-    const open = this.findWin(spec.name);
+  openWin(options: WinSpec): WindowNode {
+    const open = this.findWin(options.name);
     if (open) {
       if (open !== this.top) {
         this.stack.splice(this.stack.indexOf(open), 1);
@@ -160,9 +160,9 @@ export class Shell {
     const win: WindowNode = {
       kind: 'window',
       id: nextId++,
-      name: spec.name,
-      url: spec.url,
-      pageParam: clone(spec.pageParam),
+      name: options.name,
+      url: options.url,
+      pageParam: clone(options.pageParam),
       scope: new Scope(),
       frames: [],
       groups: [],
@@ -203,12 +203,12 @@ export class Shell {
 
   // ---- frames --------------------------------------------------------------------------
 
-  openFrame(winName: string, spec: FrameSpec): FrameNode | undefined {
+  openFrame(winName: string, options: FrameSpec): FrameNode | undefined {
     const win = this.findWin(winName);
     if (!win) return undefined;
-    const open = win.frames.find((f) => f.name === spec.name);
+    const open = win.frames.find((f) => f.name === options.name);
     if (open) return open;
-    const frame = this.makeFrame(win, spec, null, false);
+    const frame = this.makeFrame(win, options, null, false);
     win.frames.push(frame);
     this.changed();
     return frame;
@@ -225,11 +225,11 @@ export class Shell {
   }
 
   /** Opens a frame group; a group that is open already has its frames loaded anew. */
-  openFrameGroup(winName: string, spec: GroupSpec): GroupNode | undefined {
+  openFrameGroup(winName: string, options: GroupSpec): GroupNode | undefined {
     const win = this.findWin(winName);
     if (!win) return undefined;
-    const index = spec.index ?? 0;
-    const old = win.groups.find((g) => g.name === spec.name);
+    const index = options.index ?? 0;
+    const old = win.groups.find((g) => g.name === options.name);
     if (old) {
       for (const frame of old.frames) {
         win.frames.splice(win.frames.indexOf(frame), 1);
@@ -237,9 +237,9 @@ export class Shell {
       }
       win.groups.splice(win.groups.indexOf(old), 1);
     }
-    const group: GroupNode = { name: spec.name, rect: spec.rect ?? {}, index, frames: [] };
-    group.frames = spec.frames.map((f, i) =>
-      this.makeFrame(win, { ...f, rect: group.rect }, spec.name, i !== index),
+    const group: GroupNode = { name: options.name, rect: options.rect ?? {}, index, frames: [] };
+    group.frames = options.frames.map((f, i) =>
+      this.makeFrame(win, { ...f, rect: group.rect }, options.name, i !== index),
     );
     win.groups.push(group);
     win.frames.push(...group.frames);
@@ -372,19 +372,19 @@ export class Shell {
 
   // ---- internals -----------------------------------------------------------------------
 
-  private makeFrame(win: WindowNode, spec: FrameSpec, group: string | null, hidden: boolean): FrameNode {
+  private makeFrame(win: WindowNode, options: FrameSpec, group: string | null, hidden: boolean): FrameNode {
     return {
       kind: 'frame',
       id: nextId++,
-      name: spec.name,
-      url: spec.url,
-      pageParam: clone(spec.pageParam),
+      name: options.name,
+      url: options.url,
+      pageParam: clone(options.pageParam),
       scope: new Scope(),
       win,
-      rect: spec.rect ?? {},
+      rect: options.rect ?? {},
       group,
-      fixed: spec.fixed ?? false,
-      bounces: spec.bounces ?? true,
+      fixed: options.fixed ?? false,
+      bounces: options.bounces ?? true,
       hidden,
       refresh: null,
     };
