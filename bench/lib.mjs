@@ -1,45 +1,12 @@
 // Shared pieces of the benchmarks: a fresh server process, a browser, statistics.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess } from '../scripts/server-process.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Starts the built server on a free port with a fresh database and the demo store. */
-export async function startServer(env = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-'));
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    const read = (d) => {
-      out += d;
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) resolve(m[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-  return {
-    url,
-    pid: child.pid,
-    async stop() {
-      const done = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await done;
-      clearTimeout(hard);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export const startServer = startServerProcess;
 
 export function launchBrowser() {
   return chromium.launch({

@@ -2,7 +2,7 @@
 // against a bare Vue + Vant page built the same way; and what the login screen downloads,
 // against the same app with all of Vant imported.
 import { build } from 'vite';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -23,6 +23,11 @@ async function buildVariant(fixture) {
   return outDir;
 }
 
+// The all-of-Vant build is the app's own page with an entry that imports all of Vant first.
+writeFileSync(
+  join(root, 'bench/fixtures/full-vant/index.html'),
+  readFileSync(join(root, 'app/index.html'), 'utf8').replace('/src/main.ts', './main.ts'),
+);
 const bareDir = await buildVariant('bare');
 const fullDir = await buildVariant('full-vant');
 const app = await startServer();

@@ -1,11 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { startServerProcess } from '../scripts/server-process.mjs';
 
 export interface Server {
   url: string;
@@ -19,46 +13,16 @@ export const MANAGER = { username: 'manager', password: 'manager123' };
 
 /** Starts the built reference server on a free port with a fresh database and the demo store. */
 export async function startServer(env: Record<string, string> = {}): Promise<{ server: Server; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
+  const proc = await startServerProcess(env);
   const server: Server = {
-    url,
-    dataDir,
+    url: proc.url,
+    dataDir: proc.dataDir,
     async call(path, fields = {}) {
-      const res = await fetch(`${url}/index.php/Home/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+      const res = await fetch(`${proc.url}/index.php/Home/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
       return res.json();
     },
   };
-  return {
-    server,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(hard);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { server, stop: () => proc.stop() };
 }
 
 export const test = base.extend<{ server: Server }>({

@@ -14,17 +14,6 @@ export interface FormPicture {
   copy: string;
 }
 
-/** The picker's reference as a file path: iOS hands out references the image service cannot read. */
-export async function toLocalPath(path: string): Promise<string | null> {
-  const { app, album } = platform();
-  if (app.os !== 'ios') return path;
-  try {
-    return await album.toFilePath(path);
-  } catch {
-    return null;
-  }
-}
-
 /** The compressed copy of a picture; rejects when it cannot be made, so the form drops it. */
 export function compressCopy(path: string): Promise<string> {
   return new Promise((resolve, reject) => compressImage(path, resolve, () => reject(new Error(`cannot compress ${path}`))));

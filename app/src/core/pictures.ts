@@ -40,6 +40,17 @@ export function upload(max: number, callback: (ret: { list: PickedPicture[] }) =
   })();
 }
 
+/** The picker's reference as a file path: iOS hands out references the image service cannot read. */
+export async function toLocalPath(path: string): Promise<string | null> {
+  const { app, album } = platform();
+  if (app.os !== 'ios') return path;
+  try {
+    return await album.toFilePath(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Width and height of the copy: at most 500 px wide, the height in proportion, halves up. */
 export function compressedSize(width: number, height: number): { width: number; height: number } {
   const w = Math.min(500, width);

@@ -6,7 +6,6 @@ import Placeholder from './Placeholder.vue';
  * `personal/about-us.vue`), loaded the first time a window or frame shows it. The root window
  * and its three tabs show on every start, so they come with the app instead.
  */
-const START = ['./index.vue', './frame0.vue', './frame1.vue', './frame2.vue'];
 const start = import.meta.glob<{ default: Component }>(['./index.vue', './frame0.vue', './frame1.vue', './frame2.vue'], {
   eager: true,
 });

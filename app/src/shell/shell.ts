@@ -177,9 +177,7 @@ export class Shell {
     const win = this.findWin(name);
     if (!win) return false;
     const wasTop = win === this.top;
-    this.stack.splice(this.stack.indexOf(win), 1);
-    for (const frame of win.frames) this.end(frame);
-    this.end(win);
+    this.remove(win);
     this.changed();
     const top = this.top;
     if (wasTop && top) this.appear(top);
@@ -192,11 +190,7 @@ export class Shell {
     if (!win) return;
     const above = this.stack.slice(this.stack.indexOf(win) + 1);
     if (above.length === 0) return;
-    for (const w of above.reverse()) {
-      this.stack.splice(this.stack.indexOf(w), 1);
-      for (const frame of w.frames) this.end(frame);
-      this.end(w);
-    }
+    for (const w of above.reverse()) this.remove(w);
     this.changed();
     this.appear(win);
   }
@@ -212,16 +206,6 @@ export class Shell {
     win.frames.push(frame);
     this.changed();
     return frame;
-  }
-
-  closeFrame(winName: string, frameName: string): void {
-    const win = this.findWin(winName);
-    const frame = win?.frames.find((f) => f.name === frameName);
-    if (!win || !frame) return;
-    win.frames.splice(win.frames.indexOf(frame), 1);
-    for (const g of win.groups) g.frames = g.frames.filter((f) => f !== frame);
-    this.end(frame);
-    this.changed();
   }
 
   /** Opens a frame group; a group that is open already has its frames loaded anew. */
@@ -395,6 +379,13 @@ export class Shell {
     if (!set) map.set(view, (set = new Set()));
     set.add(item);
     view.scope.add(() => set.delete(item));
+  }
+
+  /** Takes a window off the stack; it and its frames end. */
+  private remove(win: WindowNode): void {
+    this.stack.splice(this.stack.indexOf(win), 1);
+    for (const frame of win.frames) this.end(frame);
+    this.end(win);
   }
 
   private end(view: ViewNode): void {

@@ -1,8 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
+/** Scheme and host that picture addresses start with: the setting, or the request's own. */
+export function originOf(req: FastifyRequest, publicOrigin: string): string {
+  return publicOrigin || `${req.protocol}://${req.host}`;
+}
+
 /** Full address of a stored picture, for the client to show. */
 export function pictureUrl(req: FastifyRequest, publicOrigin: string, relative: string): string {
-  if (!relative) return '';
-  const origin = publicOrigin || `${req.protocol}://${req.host}`;
-  return `${origin}/${relative}`;
+  return relative ? `${originOf(req, publicOrigin)}/${relative}` : '';
 }

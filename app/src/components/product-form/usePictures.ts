@@ -1,6 +1,6 @@
 import { reactive, ref, shallowRef } from 'vue';
-import { upload } from '@/core/pictures';
-import { compressCopy, MAX_IMAGES, toLocalPath, type FormPicture } from '@/core/formPictures';
+import { toLocalPath, upload } from '@/core/pictures';
+import { compressCopy, MAX_IMAGES, type FormPicture } from '@/core/formPictures';
 
 export type Pictures = ReturnType<typeof usePictures>;
 

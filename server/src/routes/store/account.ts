@@ -4,7 +4,7 @@ import { oneOf, Prepared, text } from '../../plugins/api.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { decoyHash, verifyPassword } from '../../lib/passwords.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
-import { pictureUrl } from '../../lib/origin.js';
+import { originOf, pictureUrl } from '../../lib/origin.js';
 import { ReadCache } from '../../lib/readCache.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
@@ -62,7 +62,7 @@ export default async function storeController(app: FastifyInstance) {
   app.call('Store/info', {
     auth: true,
     handler: ({ auth, req }) => {
-      const origin = config.publicOrigin || `${req.protocol}://${req.host}`;
+      const origin = originOf(req, config.publicOrigin);
       const today = startOfToday();
       return records.get(`${auth.accountId}|${origin}|${today}`, () => new Prepared(record(auth, req, today)));
     },
