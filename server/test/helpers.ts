@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { seedDemo } from '../src/db/seed.js';
+import { hashPassword } from '../src/lib/passwords.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -92,3 +93,17 @@ export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Another store with an administrator of its own, logged in. */
+export async function makeStore(t: TestServer, name: string, username: string) {
+  const now = Date.now();
+  const storeId = Number(
+    t.db.prepare('INSERT INTO stores (name, created_at) VALUES (?, ?)').run(name, now).lastInsertRowid,
+  );
+  t.db
+    .prepare(
+      `INSERT INTO accounts (store_id, username, password_hash, identity, created_at) VALUES (?, ?, ?, '店铺管理员', ?)`,
+    )
+    .run(storeId, username, await hashPassword('secret-pass'), now);
+  return { storeId, token: await t.login(username, 'secret-pass') };
+}

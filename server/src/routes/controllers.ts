@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import indexController from './index.js';
 import storeAccount from './store/account.js';
-import storeCounter from './store/counter.js';
+import storeWriteOff from './store/writeOff.js';
+import storeNotices from './store/notices.js';
+import storeApplication from './store/application.js';
 import storeProducts from './store/products.js';
 import codeController from './code.js';
 import productController from './product.js';
@@ -14,7 +16,9 @@ import mapSandbox from './map.js';
 export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   indexController,
   storeAccount,
-  storeCounter,
+  storeWriteOff,
+  storeNotices,
+  storeApplication,
   storeProducts,
   codeController,
   productController,

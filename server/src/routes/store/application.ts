@@ -1,24 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { decimal, integer, oneOf, optionalText, text, type FieldRule } from '../../plugins/api.js';
+import { decimal, optionalText, text, type FieldRule } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { isStoredPicture } from '../../lib/uploads.js';
 import { mobile, SmsCodes } from '../../lib/sms.js';
-import { formatTime } from '../../lib/time.js';
 
-export const WRITE_OFF_TYPES = ['数字', '扫码'] as const;
-export const NEWS_PAGE_SIZE = 10;
 export const PENDING = '待审核';
-
-const NO_SUCH_CODE = '核销码不存在';
-const NO_SUCH_NOTICE = '消息不存在';
-
-/** Empty for the first page, else the id the next page goes below. */
-const cursor: FieldRule = {
-  schema: { type: 'string', pattern: '^\\d{0,15}$' },
-  msg: '参数last_id不正确',
-  required: false,
-};
 
 /** A picture field: empty, or the path of an upload (checked in the handler). */
 const picture = (msg: string, required: boolean): FieldRule =>
@@ -33,97 +20,10 @@ const PICTURES = [
 
 const POSITION_WORDS = '店铺位置不正确，请重新选择地址';
 
-/**
- * The counter and the way in: write-off of customers' orders and the store's notices
- * (Store/writeOff, Store/news, Store/readNews, Store/delNews); the store application
- * (Store/register).
- */
-export default async function storeCounter(app: FastifyInstance) {
+/** The application of a new store to join the platform (Store/register). */
+export default async function storeApplication(app: FastifyInstance) {
   const { db } = app;
   const codes = new SmsCodes(db);
-
-  const orderByCode = db.prepare(
-    'SELECT id, status FROM orders WHERE write_off_code = ? AND store_id = ?',
-  );
-  const writeOff = db.prepare(
-    `UPDATE orders SET status = '已核销', write_off_time = ?, write_off_type = ?
-      WHERE id = ? AND status = '已支付'`,
-  );
-
-  app.call('Store/writeOff', {
-    auth: true,
-    fields: { code: text(64, '请填写核销码'), type: oneOf(WRITE_OFF_TYPES, '核销方式不正确') },
-    handler: ({ auth, fields }) => {
-      // A scanned code may carry a line end.
-      const code = fields.code!.trim();
-      tx(db, () => {
-        // Another store's code reads as unknown: a store learns nothing of others' orders.
-        const order = orderByCode.get(code, auth.storeId) as { id: number; status: string } | undefined;
-        if (!order) refuse(NO_SUCH_CODE, Code.NOT_FOUND);
-        if (order.status === '已核销') refuse('该订单已核销');
-        if (order.status !== '已支付') refuse(`该订单${order.status}，不能核销`);
-        writeOff.run(Date.now(), fields.type, order.id);
-      });
-      return { msg: '核销成功' };
-    },
-  });
-
-  const newsPage = db.prepare(
-    `SELECT id, content, read_at AS readAt, created_at AS createdAt FROM notices
-      WHERE store_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-  );
-
-  app.call('Store/news', {
-    auth: true,
-    fields: { last_id: cursor },
-    handler: ({ auth, fields }) => {
-      const below = fields.last_id ? Number(fields.last_id) : Number.MAX_SAFE_INTEGER;
-      const rows = newsPage.all(auth.storeId, below, NEWS_PAGE_SIZE) as {
-        id: number;
-        content: string;
-        readAt: number | null;
-        createdAt: number;
-      }[];
-      return {
-        data: rows.map((r) => ({
-          ne_id: r.id,
-          ne_content: r.content,
-          add_time: formatTime(r.createdAt),
-          // Unix seconds once read; never 0 then.
-          ne_read_time: r.readAt === null ? 0 : Math.max(1, Math.floor(r.readAt / 1000)),
-        })),
-      };
-    },
-  });
-
-  const noticeId = integer('请选择消息');
-
-  app.call('Store/readNews', {
-    auth: true,
-    fields: { id: noticeId },
-    handler: ({ auth, fields }) => {
-      const id = Number(fields.id);
-      const found = db.prepare('SELECT read_at AS readAt FROM notices WHERE id = ? AND store_id = ?').get(id, auth.storeId);
-      if (!found) refuse(NO_SUCH_NOTICE, Code.NOT_FOUND);
-      // The first reading counts; reading again keeps its time.
-      db.prepare('UPDATE notices SET read_at = ? WHERE id = ? AND store_id = ? AND read_at IS NULL').run(
-        Date.now(),
-        id,
-        auth.storeId,
-      );
-      return { msg: '已读' };
-    },
-  });
-
-  app.call('Store/delNews', {
-    auth: true,
-    fields: { id: noticeId },
-    handler: ({ auth, fields }) => {
-      const gone = db.prepare('DELETE FROM notices WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse(NO_SUCH_NOTICE, Code.NOT_FOUND);
-      return { msg: '删除成功' };
-    },
-  });
 
   const pendingFor = db.prepare('SELECT 1 FROM store_applications WHERE user_mobile = ? AND status = ?');
   const PENDING_WORDS = '该手机号已有申请正在审核，请耐心等待平台审核';
@@ -197,3 +97,4 @@ export default async function storeCounter(app: FastifyInstance) {
     },
   });
 }
+

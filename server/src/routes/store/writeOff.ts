@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { oneOf, text } from '../../plugins/api.js';
+import { tx } from '../../db/index.js';
+import { Code, refuse } from '../../lib/errors.js';
+
+export const WRITE_OFF_TYPES = ['数字', '扫码'] as const;
+
+const NO_SUCH_CODE = '核销码不存在';
+
+/** Write-off of customers' orders at the counter (Store/writeOff). */
+export default async function storeWriteOff(app: FastifyInstance) {
+  const { db } = app;
+
+  const orderByCode = db.prepare(
+    'SELECT id, status FROM orders WHERE write_off_code = ? AND store_id = ?',
+  );
+  const writeOff = db.prepare(
+    `UPDATE orders SET status = '已核销', write_off_time = ?, write_off_type = ?
+      WHERE id = ? AND status = '已支付'`,
+  );
+
+  app.call('Store/writeOff', {
+    auth: true,
+    fields: { code: text(64, '请填写核销码'), type: oneOf(WRITE_OFF_TYPES, '核销方式不正确') },
+    handler: ({ auth, fields }) => {
+      // A scanned code may carry a line end.
+      const code = fields.code!.trim();
+      tx(db, () => {
+        // Another store's code reads as unknown: a store learns nothing of others' orders.
+        const order = orderByCode.get(code, auth.storeId) as { id: number; status: string } | undefined;
+        if (!order) refuse(NO_SUCH_CODE, Code.NOT_FOUND);
+        if (order.status === '已核销') refuse('该订单已核销');
+        if (order.status !== '已支付') refuse(`该订单${order.status}，不能核销`);
+        writeOff.run(Date.now(), fields.type, order.id);
+      });
+      return { msg: '核销成功' };
+    },
+  });
+}
