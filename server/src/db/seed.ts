@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './index.js';
 import { tx } from './index.js';
+import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../lib/rights.js';
 import { hashPassword } from '../lib/passwords.js';
 import { storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
@@ -80,10 +81,11 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
     income.run(storeId, 1288, now - 3 * DAY);
 
     const account = db.prepare(
-      'INSERT INTO accounts (store_id, username, password_hash, identity, name, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO accounts (store_id, username, password_hash, identity, privilege_level, name, mobile, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    account.run(storeId, DEMO_ADMIN, adminHash, '店铺管理员', '林晓', '13812345678', now);
-    account.run(storeId, DEMO_MANAGER, managerHash, '经理人', '周凯', '13912345678', now);
+    account.run(storeId, DEMO_ADMIN, adminHash, ADMIN_IDENTITY, null, '林晓', '13812345678', now);
+    account.run(storeId, DEMO_MANAGER, managerHash, MANAGER_IDENTITY, '全部权限', '周凯', '13912345678', now);
 
     const agreement = db.prepare('INSERT INTO agreements (type, content) VALUES (?, ?)');
     for (const [type, content] of Object.entries(AGREEMENTS)) agreement.run(type, content);

@@ -1,12 +1,14 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { newToken, tokenHash } from './tokens.js';
+import { rightsOf, type Right } from './rights.js';
 
 /** Who is calling: every store-scoped call takes the store from here, never from a field. */
 export interface Auth {
   accountId: number;
   storeId: number;
   identity: string;
+  rights: ReadonlySet<Right>;
 }
 
 /**
@@ -25,7 +27,7 @@ export class Sessions {
     private readonly keep = 10_000,
   ) {
     this.find = db.prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity
+      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level
          FROM sessions s JOIN accounts a ON a.id = s.account_id
         WHERE s.token_hash = ?`,
     );
@@ -54,8 +56,10 @@ export class Sessions {
     const hash = tokenHash(token);
     const known = this.byHash.get(hash);
     if (known) return known;
-    const row = this.find.get(hash) as Auth | undefined;
-    if (!row) return null;
+    const found = this.find.get(hash) as (Omit<Auth, 'rights'> & { level: string | null }) | undefined;
+    if (!found) return null;
+    const { level, ...rest } = found;
+    const row: Auth = { ...rest, rights: rightsOf(rest.identity, level) };
     if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
     this.byHash.set(hash, row);
     return row;

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
 import type { Auth } from './auth.js';
+import { NO_RIGHT, type Right } from '../lib/rights.js';
 
 /**
  * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers GET and
@@ -40,6 +41,8 @@ export interface CallDef<A extends boolean> {
   fields?: Record<string, FieldRule>;
   /** The call is made for the logged-in store: the token decides which store. */
   auth: A;
+  /** What the account must be allowed to do; with `auth`, 'read' unless told. */
+  right?: Right;
   /** The call takes picture files; its handler reads the multipart parts itself. */
   files?: boolean;
   handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer | Prepared> | Answer | Prepared;
@@ -166,7 +169,9 @@ export default fp(
         // to the login must not hang on a field it got wrong.
         preValidation: (req, _reply, done) => {
           const authenticate = () => {
-            if (def.auth) req.auth = app.authenticate(req.fields.access_token);
+            if (!def.auth) return;
+            req.auth = app.authenticate(req.fields.access_token);
+            if (!req.auth.rights.has(def.right ?? 'read')) throw new ApiError(NO_RIGHT, Code.REFUSED);
           };
           // Multipart fields arrive as a stream; everything else is at hand already.
           if (req.isMultipart() && !def.files) {

@@ -172,6 +172,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/delete', {
     auth: true,
+    right: 'store',
     fields: { id: integer('请选择产品') },
     handler: ({ auth, fields }) =>
       tx(db, () => {
@@ -196,6 +197,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/create', {
     auth: true,
+    right: 'store',
     fields: {
       product_name: nameField,
       classify: text(20, '请填写产品分类'),
@@ -233,6 +235,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/createCombinationProduct', {
     auth: true,
+    right: 'store',
     fields: {
       name: nameField,
       cover: coverField,
@@ -270,6 +273,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/createPromotionProduct', {
     auth: true,
+    right: 'store',
     fields: {
       name: nameField,
       cover: coverField,
@@ -316,6 +320,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/createSeckillProduct', {
     auth: true,
+    right: 'store',
     fields: {
       type: oneOf(ITEM_TYPES, '请选择产品类型'),
       product_id: integer('请选择产品内容'),
@@ -346,6 +351,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/createTeamProduct', {
     auth: true,
+    right: 'store',
     fields: {
       type: oneOf(ITEM_TYPES, '请选择产品类型'),
       product_id: integer('请选择产品内容'),
@@ -375,6 +381,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/createCustomizedProduct', {
     auth: true,
+    right: 'store',
     fields: {
       name: optionalText(200, '请填写产品名称'),
       cover: coverField,

@@ -101,6 +101,7 @@ export default async function storeController(app: FastifyInstance) {
 
   app.call('Store/setStoreStatus', {
     auth: true,
+    right: 'store',
     fields: { store_status: oneOf(STORE_STATES, '店铺状态不正确') },
     handler: ({ auth, fields }) => {
       db.prepare('UPDATE stores SET status = ? WHERE id = ?').run(fields.store_status, auth.storeId);

@@ -52,6 +52,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/changeProductStatus', {
     auth: true,
+    right: 'store',
     fields: { product_id: integer('请选择产品'), status: oneOf(['上架', '下架'], '产品状态不正确') },
     handler: ({ auth, fields }) =>
       tx(db, () => {
@@ -65,6 +66,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/changeServiceTime', {
     auth: true,
+    right: 'store',
     fields: { product_id: integer('请选择产品'), service_time: text(20, '请输入服务时间') },
     handler: ({ auth, fields }) => {
       const minutes = parseMinutes(fields.service_time);
@@ -80,6 +82,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/changeProductPrice', {
     auth: true,
+    right: 'store',
     fields: { product_id: integer('请选择产品'), price: text(20, '请输入价格') },
     handler: ({ auth, fields }) => {
       const cents = parsePrice(fields.price, '价格');
