@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +64,39 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     dropRemoteFontSources(),
+    // Installable: a manifest, and a worker that keeps the page, its scripts and pictures so
+    // that a later start paints with no network. A new version waits for the next start
+    // (no skipWaiting), and calls to the platform never come from the worker's cache.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: null,
+      manifest: {
+        name: '商家端',
+        short_name: '商家端',
+        description: '足疗养生门店管理',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: 'image/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'image/app-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'image/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The scanner's decoder (wasm) and the guide pictures load when they are needed.
+        globPatterns: ['index.html', 'assets/*.{js,css}', 'image/**/*.{svg,png}'],
+        globIgnores: ['image/app-*.png'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/demo/, /^\/healthz/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
     precompress(),
   ],
   define: {

@@ -1,5 +1,7 @@
-// Start-up: cold start to the home card painted from the cached record, under 4× CPU slowdown,
-// against a bare Vue + Vant page built the same way; and what the login screen downloads,
+// Start-up under 4× CPU slowdown, each against a bare Vue + Vant page built the same way and
+// measured in the same run: cold start to the home card painted from the cached record; cold
+// start to the login screen; a warm start (the service worker installed) with what it asks of
+// the network before the card paints, online and offline; and what the login screen downloads,
 // against the same app with all of Vant imported.
 import { build } from 'vite';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,9 +31,11 @@ writeFileSync(
   readFileSync(join(root, 'app/index.html'), 'utf8').replace('/src/main.ts', './main.ts'),
 );
 const bareDir = await buildVariant('bare');
+const bareLoginDir = await buildVariant('bare-login');
 const fullDir = await buildVariant('full-vant');
 const app = await startServer();
 const bare = await startServer({ CLIENT_DIR: bareDir });
+const bareLogin = await startServer({ CLIENT_DIR: bareLoginDir });
 const full = await startServer({ CLIENT_DIR: fullDir });
 const browser = await launchBrowser();
 
@@ -40,25 +44,36 @@ const record = (
   await (await fetch(`${app.url}/index.php/Home/Store/info`, { method: 'POST', body: new URLSearchParams({ access_token: token }) })).json()
 ).result.data;
 
-/** Milliseconds from navigation to the first paint of the store's name, on a cold cache. */
-async function coldPaint(url, holdInfo) {
-  const context = await browser.newContext(PHONE);
-  await context.addInitScript(
-    ([t, r]) => {
-      localStorage.setItem('isFirst', 'false');
-      localStorage.setItem('token', t);
-      localStorage.setItem('userInfo', r);
-      window.__paint = new Promise((resolve) =>
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) if (e.identifier === 'store-name') resolve(e.renderTime || e.loadTime);
-        }).observe({ type: 'element', buffered: true }),
-      );
-    },
-    [token, JSON.stringify(record)],
+/** Watches for the first paint of the element with `elementtiming="<id>"`, as window.__paint. */
+function paintWatch(id) {
+  window.__paint = new Promise((resolve) =>
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier === id) resolve(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: true }),
   );
+}
+
+/**
+ * Milliseconds from navigation to the first paint of `id` on a cold cache: the store's name
+ * (logged in, the card from the cached record, the fresh one held back) or the login button.
+ */
+async function coldPaint(url, id = 'store-name') {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const loggedIn = id === 'store-name';
+  await context.addInitScript(
+    ([t, r, loggedIn]) => {
+      localStorage.setItem('isFirst', 'false');
+      if (loggedIn) {
+        localStorage.setItem('token', t);
+        localStorage.setItem('userInfo', r);
+      }
+    },
+    [token, JSON.stringify(record), loggedIn],
+  );
+  await context.addInitScript(paintWatch, id);
   const page = await context.newPage();
   // The card must come from the cache: the fresh record never arrives.
-  if (holdInfo) await page.route('**/Store/info', () => undefined);
+  if (loggedIn) await page.route('**/Store/info', () => undefined);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(url);
@@ -67,9 +82,57 @@ async function coldPaint(url, holdInfo) {
   return t;
 }
 
+/**
+ * A warm start: the app visited once (its worker installed and the shell kept), then opened
+ * again. Counts what reaches the network before the card paints, and paints it offline.
+ */
+async function warmStart(url) {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(
+    ([t, r]) => {
+      localStorage.setItem('isFirst', 'false');
+      localStorage.setItem('token', t);
+      localStorage.setItem('userInfo', r);
+    },
+    [token, JSON.stringify(record)],
+  );
+  await context.addInitScript(paintWatch, 'store-name');
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  }).catch(() => undefined);
+  const network = [];
+  const listen = (req) => network.push(req);
+  context.on('request', listen);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await page.reload();
+  const warm = await page.evaluate(() => window.__paint);
+  const paintedAt = (await page.evaluate(() => performance.timeOrigin)) + warm;
+  await page.waitForLoadState('networkidle');
+  // Requests begun before the paint that the worker did not answer itself.
+  const before = [];
+  for (const req of network) {
+    if (req.timing().startTime > paintedAt) continue;
+    const res = await req.response();
+    if (res?.fromServiceWorker()) continue;
+    before.push(new URL(req.url()).pathname);
+  }
+  context.off('request', listen);
+  await context.setOffline(true);
+  await page.reload();
+  const offline = await page.evaluate(() => window.__paint).catch(() => null);
+  await context.close();
+  return { warm, before, offline };
+}
+
 /** Script and style bytes the login screen downloads, each gzipped at level 9. */
 async function loginBytes(url) {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(() => localStorage.setItem('isFirst', 'false'));
   const page = await context.newPage();
   const bodies = [];
@@ -88,27 +151,38 @@ async function loginBytes(url) {
 }
 
 // Warm the servers' file caches once, then interleave the runs.
-await coldPaint(`${app.url}/`, true);
-await coldPaint(`${bare.url}/`, false);
+await coldPaint(`${app.url}/`);
+await coldPaint(`${bare.url}/`);
+await coldPaint(`${app.url}/`, 'login');
+await coldPaint(`${bareLogin.url}/`, 'login');
 const appTimes = [];
 const bareTimes = [];
+const loginTimes = [];
+const bareLoginTimes = [];
 for (let i = 0; i < RUNS; i++) {
-  appTimes.push(await coldPaint(`${app.url}/`, true));
-  bareTimes.push(await coldPaint(`${bare.url}/`, false));
+  appTimes.push(await coldPaint(`${app.url}/`));
+  bareTimes.push(await coldPaint(`${bare.url}/`));
+  loginTimes.push(await coldPaint(`${app.url}/`, 'login'));
+  bareLoginTimes.push(await coldPaint(`${bareLogin.url}/`, 'login'));
 }
+const warm = await warmStart(`${app.url}/`);
 const onDemand = await loginBytes(`${app.url}/`);
 const allVant = await loginBytes(`${full.url}/`);
 
 await browser.close();
-await Promise.all([app.stop(), bare.stop(), full.stop()]);
+await Promise.all([app.stop(), bare.stop(), bareLogin.stop(), full.stop()]);
 
 const a = median(appTimes);
 const b = median(bareTimes);
 const ratio = a / b;
+const la = median(loginTimes);
+const lb = median(bareLoginTimes);
+const loginRatio = la / lb;
+const onlyInfo = warm.before.every((p) => p.endsWith('/Store/info'));
 const kb = (n) => fmt(n / 1024);
 console.log(`## Start-up and download size
 
-Cold start (new browser context, empty cache) to the first paint of the store's name on the
+Cold start (new browser context, empty cache, no service worker) to the first paint of the store's name on the
 home card, drawn from the cached record while the fresh one is held back; headless Chromium at
 phone size with ${SLOWDOWN}× CPU slowdown; median of ${RUNS} interleaved runs. The baseline is a
 bare Vue + Vant page (a card and two cells from the same cached record) built with the same
@@ -119,6 +193,20 @@ Vite configuration and served by the same server.
 | the app: root window, tab frames, home card | ${fmt(a)} |
 | bare Vue + Vant page | ${fmt(b)} |
 | **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.2×: ${verdict(ratio <= 1.2)}) |
+
+Cold start without a token to the first paint of the login button, the same way; the baseline
+is a bare Vue + Vant page with one Vant button.
+
+| page | median to paint (ms) |
+|---|---|
+| the app: root window and login screen | ${fmt(la)} |
+| bare Vue + Vant page with one button | ${fmt(lb)} |
+| **ratio** | **${fmt(loginRatio, 2)}×** (goal ≤ 1.5×: ${verdict(loginRatio <= 1.5)}) |
+
+Warm start (the app visited once, its service worker in control), the same slowdown: the card
+painted after ${fmt(warm.warm)} ms; before that paint the page asked the network for
+${warm.before.length === 0 ? 'nothing' : warm.before.map((p) => `\`${p}\``).join(', ')}${warm.before.length > 0 && onlyInfo ? ' (goal: nothing but `Store/info`: met)' : warm.before.length === 0 ? ' (goal: nothing but `Store/info`: met)' : ' (goal: nothing but `Store/info`: **missed**)'}.
+Offline, the warm start ${warm.offline === null ? '**did not paint the card**' : `painted the card after ${fmt(warm.offline)} ms`}.
 
 What the login screen downloads (a later start without a token), JavaScript and CSS, each
 file gzipped at level 9 (the server sends the build's pre-compressed brotli or gzip copies):

@@ -28,7 +28,8 @@ const pictures = [
   ['guide1.jpg', 750, 1334, guide('linear-gradient(160deg,#f2625f,#c62828)', '轻松管店', '项目 · 订单 · 技师 一手掌握', '店')],
   ['guide2.jpg', 750, 1334, guide('linear-gradient(160deg,#ff9a5a,#e5403f)', '扫码核销', '顾客到店 一扫即可完成核销', '扫')],
   ['guide3.jpg', 750, 1334, guide('linear-gradient(160deg,#8e6cf2,#e5403f)', '收入随心查', '每日收入清晰 提现快速到账', '¥')],
-  ['cover.jpg', 600, 600, `<div class="c" style="background:radial-gradient(circle at 30% 30%,#b5533c,#5d2418)">
+  // The cover shows at 76 CSS px on the home card: 228 px is sharp on a 3× screen.
+  ['cover.jpg', 228, 228, `<div class="c" style="background:radial-gradient(circle at 30% 30%,#b5533c,#5d2418)">
     <div style="font-size:30vw;font-weight:700;opacity:.9">足</div><div class="t" style="font-size:12vw">悦足堂</div><div class="s" style="font-size:6vw">足道 · 养生</div></div>`],
   ['store1.jpg', 690, 424, room('linear-gradient(180deg,#7a4a2f,#3d2417)', '大厅')],
   ['store2.jpg', 690, 424, room('linear-gradient(180deg,#4f6d5a,#233328)', '双人足疗房')],

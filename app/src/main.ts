@@ -12,3 +12,8 @@ platform.backKey.onBack(() => shell().back());
 
 shell().openWin({ name: ROOT, url: 'index' });
 createApp(ShellOutlet).mount('#app');
+
+// The worker that keeps the app for later starts registers once this start has painted.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
+}

@@ -82,7 +82,8 @@ describe('bottom bar', () => {
   it('every change of tab makes both store tabs fetch again; the active tab does nothing', async () => {
     const root = await startLoggedIn();
     const before = infoCalls();
-    expect(before).toBe(2); // frame0 and frame2 at opening
+    // At opening only the home tab asks; the hidden merchant centre shows the cached copy.
+    expect(before).toBe(1);
     tap(tabs(root)[0]);
     await settle();
     expect(infoCalls()).toBe(before);
@@ -158,9 +159,9 @@ describe('login', () => {
     await settle();
     expect(w.platform.http.calls('Store/login')[0]!.fields).toEqual({ username: 'admin', password: 'secret' });
     expect(w.platform.kv.get('token')).toBe('NEW');
-    // Both tabs fetch with the new token (the home tab again as it comes back to view).
-    const fetched = w.platform.http.calls('Store/info').filter((c) => c.fields?.access_token === 'NEW');
-    expect(fetched.length).toBeGreaterThanOrEqual(2);
+    // The tabs open beneath the login only now, and the home tab asks once, with the new token.
+    expect(w.platform.http.calls('Store/info').map((c) => c.fields?.access_token)).toEqual(['NEW']);
+    expect(w.shell.findFrame('root', 'frame0')!.hidden).toBe(false);
     expect(w.shell.windows.map((x) => x.name)).toEqual(['root']);
   });
 
@@ -275,15 +276,26 @@ describe('home tab', () => {
     expect(JSON.parse(w.platform.kv.get('userInfo')!).status).toBe('营业中');
   });
 
-  it('a fetch that finds no token stays blocked until a trigger clears its flag', async () => {
+  it('without a token the tabs stay closed beneath the login, loading nothing', async () => {
     w.platform.kv.set('isFirst', 'false');
     startApp(w);
     await settle();
+    expect(w.shell.top!.name).toBe('login');
+    expect(w.shell.findFrame('root', 'frame0')).toBeUndefined();
     expect(infoCalls()).toBe(0);
+  });
+
+  it('a fetch that finds no token stays blocked until a trigger clears its flag', async () => {
+    await startLoggedIn();
+    const before = infoCalls();
+    w.platform.kv.remove('token');
+    w.shell.exec({ win: 'root', frame: 'frame0' }, 'init');
+    await settle();
+    expect(infoCalls()).toBe(before);
     w.platform.kv.set('token', 'T');
     w.shell.exec({ win: 'root', frame: 'frame0' }, 'init');
     await settle();
-    expect(infoCalls()).toBe(1);
+    expect(infoCalls()).toBe(before + 1);
   });
 });
 
