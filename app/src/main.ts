@@ -5,10 +5,12 @@ import { setPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
+import { screenComponent } from '@/screens/registry';
+import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
 setPlatform(platform);
 platform.backKey.onBack(() => shell().back());
 
 shell().openWin({ name: ROOT, url: 'index' });
-createApp(ShellOutlet).mount('#app');
+createApp(ShellOutlet, { screens: screenComponent }).mount('#app');
