@@ -8,9 +8,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-
 /** The answer to a call whose token is absent, unknown or lapsed. */
 const LAPSED = { status: 'ERROR', errorCode: 100008, result: { msg: '登录已失效，请重新登录' } };
+
 describe('envelope on bad input', () => {
   it.each([
     ['an unknown call', () => s.call('Store/nothing'), 404, 100002, '接口不存在'],
