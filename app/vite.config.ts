@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BAIDU_ORIGIN } from './src/platform/browser/maps';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
@@ -55,6 +56,28 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes connect-origins.json beside index.html: the origins the client calls besides its own
+ * page, which the reference server adds to the page's connect-src. The list follows the same
+ * build settings the client reads, so the policy cannot drift from what the client does.
+ */
+function connectOrigins(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const origins: string[] = [];
+      if (env.VITE_MAP_PROVIDER === 'baidu') origins.push(BAIDU_ORIGIN);
+      if (env.VITE_SERVER_ORIGIN) origins.push(new URL(env.VITE_SERVER_ORIGIN).origin);
+      this.emitFile({ type: 'asset', fileName: 'connect-origins.json', source: JSON.stringify(origins) });
+    },
+  };
+}
+
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -98,6 +121,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    connectOrigins(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

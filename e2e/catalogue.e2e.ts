@@ -41,13 +41,13 @@ async function pictures(page: Page, form: Locator, cover: string, details: strin
 const sheet = (page: Page) => page.locator('.van-popup--bottom:visible').last();
 
 /** Chooses one entry of the single-choice list that a field opened. */
-async function select(page: Page, field: Locator, text: string) {
+async function select(page: Page, field: Locator, text: string, timeout?: number) {
   await field.tap();
   const item = sheet(page).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) });
   await item.dispatchEvent('click');
   await expect(item).toHaveClass(/selected/);
   await sheet(page).locator('.van-picker__confirm').tap();
-  await expect(field).toContainText(text);
+  await expect(field).toContainText(text, { timeout });
 }
 
 /** Ticks entries of the multiple-choice list that a field opened. */
@@ -85,7 +85,9 @@ async function whenListed(page: Page, field: Locator) {
 
 async function contentRow(page: Page, form: Locator, index: number, classify: string, product: string) {
   const row = form.locator('[data-content-row]').nth(index);
-  await select(page, row.locator('[data-field="classify"]'), classify);
+  // Right after a row is added or removed the form takes no choice for a moment: as a person
+  // would, choose again until the field shows it.
+  await expect(() => select(page, row.locator('[data-field="classify"]'), classify, 300)).toPass({ timeout: 5000 });
   await whenListed(page, row.locator('[data-field="product"]'));
   await select(page, row.locator('[data-field="product"]'), product);
 }
@@ -203,7 +205,6 @@ test('a combination product made of products picked by category', async ({ page,
       await field(form, 'service-time').fill('150');
       await contentRow(page, form, 0, '足疗', '经典足疗');
       await form.locator('.pf-add-row').tap();
-      await page.waitForTimeout(1100); // choices right after adding a row are not taken
       await contentRow(page, form, 1, '推拿', '全身推拿');
       await expect(field(form, 'free-service')).toHaveText('免费茶水,免费WiFi,免费停车');
     },
@@ -303,7 +304,6 @@ test('the customised product: "+" while none exists, hidden once one does', asyn
       await pictures(page, form, 'store3.jpg', ['store1.jpg', 'store2.jpg', 'store4.jpg']);
       await contentRow(page, form, 0, '足疗', '中药泡脚足疗');
       await form.locator('.pf-add-row').tap();
-      await page.waitForTimeout(1100);
       await contentRow(page, form, 1, '推拿', '全身推拿');
       await expect(field(form, 'total-price')).toHaveText('266.5');
       await expect(field(form, 'total-time')).toHaveText('135');

@@ -84,9 +84,16 @@ test('the store application: each refusal in turn, then a submission the platfor
   await expect(send).toHaveText(/^5\ds后重试$/);
   await expect(send).not.toHaveCSS('background-color', 'rgb(229, 64, 63)');
   const code = await smsCode(server, MOBILE);
-  // A tap during the count sends no second code (the button reads as disabled, so force it).
+  // A tap during the count sends no second code (the button reads as disabled, so force it):
+  // once the count has gone on by a second, no request went out and one code was sent.
+  const sends: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/Code/send')) sends.push(req.url());
+  });
+  const shown = await send.textContent();
   await send.tap({ force: true });
-  await page.waitForTimeout(300);
+  await expect(send).not.toHaveText(shown!);
+  expect(sends).toEqual([]);
   expect((await (await fetch(`${server.url}/sandbox/sms.json`)).json()).messages).toHaveLength(1);
 
   const wrong = code === '000000' ? '111111' : '000000';

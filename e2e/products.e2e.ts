@@ -31,7 +31,8 @@ test('tabs and filters, on and off sale, time and price, flash-sale detail, dele
   const names = rows.locator('.name');
   await expect(plus).toHaveCount(0);
   if (shots) {
-    await page.waitForTimeout(600); // the window slides in
+    // The window has slid in.
+    await header.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: `${shots}/all.png` });
   }
 

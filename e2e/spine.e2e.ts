@@ -2,6 +2,20 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ADMIN, MANAGER, expect, frame, login, openAfterFirstRun, test, toast, win } from './fixtures';
 
+/** A finger's swipe from right to left across the element, as real touch events. */
+async function swipeLeft(page: import('@playwright/test').Page, el: import('@playwright/test').Locator) {
+  const box = (await el.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.85, y }] });
+  for (let step = 1; step <= 6; step++) {
+    const x = box.x + box.width * (0.85 - (0.75 * step) / 6);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Records numbers dialled through `tel:` links instead of leaving the page. */
 async function watchDialling(page: import('@playwright/test').Page) {
   await page.addInitScript(() => {
@@ -31,12 +45,10 @@ test('first start: guide, login refusals, home card, tabs, about, agreements, lo
   await slides.nth(0).tap();
   await expect(win(page, 'login')).toHaveCount(0);
   for (let i = 0; i < 2; i++) {
-    const box = (await guide.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 6 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
+    await swipeLeft(page, guide);
+    // The next picture has slid into place, and its dot shows it.
+    await expect(slides.nth(i + 1)).toBeInViewport({ ratio: 0.98 });
+    await expect(guide.locator('.carousel-dots i').nth(i + 1)).toHaveClass(/\bon\b/);
   }
   await slides.nth(2).tap();
   const loginWin = win(page, 'login');

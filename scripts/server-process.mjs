@@ -23,6 +23,8 @@ export async function startServerProcess(env = {}) {
       const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
+        // Started: later output is drained unread, so a chatty log costs no memory here.
+        for (const stream of [child.stdout, child.stderr]) stream.off('data', read).resume();
         resolve(m[1]);
       }
     };

@@ -5,13 +5,15 @@ import { setPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
+import { screenComponent } from '@/screens/registry';
+import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
 setPlatform(platform);
 platform.backKey.onBack(() => shell().back());
 
 shell().openWin({ name: ROOT, url: 'index' });
-createApp(ShellOutlet).mount('#app');
+createApp(ShellOutlet, { screens: screenComponent }).mount('#app');
 
 // The worker that keeps the app for later starts registers once this start has painted.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -4,6 +4,8 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetShell, ROOT, type Shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
+import type { ScreenRegistry } from '@/shell/outlet/screens';
+import { screenComponent } from '@/screens/registry';
 
 export interface World {
   platform: FakePlatform;
@@ -29,11 +31,11 @@ export function warmScreens(): Promise<unknown> {
 }
 
 /** Draws the shell into the document, as the app does; screens load as they would. */
-export function mountShell(): HTMLElement {
+export function mountShell(screens: ScreenRegistry = screenComponent): HTMLElement {
   mounted?.unmount();
   document.body.innerHTML = '<div id="app"></div>';
   const el = document.getElementById('app')!;
-  mounted = createApp(ShellOutlet);
+  mounted = createApp(ShellOutlet, { screens });
   mounted.mount(el);
   return el;
 }

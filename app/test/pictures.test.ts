@@ -59,16 +59,33 @@ describe('compressImage', () => {
   });
 
   it.each([
+    // The fake device knows no size for a picture it was not told about.
     ['cannot be read', () => undefined],
-    ['cannot be written', (wd: World) => wd.platform.images.failing.add('p.jpg')],
-  ])('never calls back for a picture that %s', async (_name, arrange) => {
-    w.platform.images.sizes.set('p.jpg', { width: 10, height: 10 });
-    if (_name === 'cannot be read') w.platform.images.sizes.delete('p.jpg');
+    [
+      'cannot be written',
+      (wd: World) => {
+        wd.platform.images.sizes.set('p.jpg', { width: 10, height: 10 });
+        wd.platform.images.failing.add('p.jpg');
+      },
+    ],
+  ])('runs the failure routine, and never the callback, for a picture that %s', async (_name, arrange) => {
     arrange(w);
     const done = vi.fn();
-    compressImage('p.jpg', done);
+    const failed = vi.fn();
+    compressImage('p.jpg', done, failed);
     await settle();
     expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
+  });
+
+  it('runs the callback and not the failure routine for a picture it can shrink', async () => {
+    w.platform.images.sizes.set('p.jpg', { width: 10, height: 10 });
+    const done = vi.fn();
+    const failed = vi.fn();
+    compressImage('p.jpg', done, failed);
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
+    expect(failed).not.toHaveBeenCalled();
   });
 });
 

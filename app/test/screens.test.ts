@@ -238,10 +238,23 @@ describe('home tab', () => {
     expect([...home.querySelectorAll('.tile-num')].map((e) => e.textContent)).toEqual(['0', '0']);
   });
 
-  it('a tile without a screen opens nothing; entries open header windows with the record', async () => {
+  it('a tile without a screen opens nothing, and the tiles beside it do', async () => {
     const root = await startLoggedIn();
     const home = view(root, 'frame0');
+    const before = w.shell.windows.map((x) => x.name);
     tap(byText(home, '.tile', '3.5今日收入'));
+    await settle();
+    expect(w.shell.windows.map((x) => x.name)).toEqual(before);
+    expect(w.shell.top!.name).toBe('root');
+    // The same tap on a tile with a screen does open one, so the tap above reached its tile.
+    tap(home.querySelector('.tile'));
+    await settle();
+    expect(w.shell.top).toMatchObject({ url: 'assembly/header', pageParam: { url: 'personal/withDraw' } });
+  });
+
+  it('entries open header windows with the record', async () => {
+    const root = await startLoggedIn();
+    const home = view(root, 'frame0');
     tap(byText(home, '.entry', '技师管理'));
     await settle();
     const win = w.shell.top!;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -8,6 +8,7 @@ import errors from './plugins/errors.js';
 import auth from './plugins/auth.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
+import requestLog from './plugins/requestLog.js';
 import { controllers } from './routes/controllers.js';
 
 declare module 'fastify' {
@@ -22,18 +23,30 @@ export interface BuildOptions {
   /** Close the database with the server (the running server does; tests keep theirs). */
   closeDb?: boolean;
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 const FORM_LIMIT = 256 * 1024;
 
-export async function buildApp({ config, db, closeDb = false, logger }: BuildOptions): Promise<FastifyInstance> {
+/**
+ * Fastify's own lines: none per request (plugins/requestLog.ts logs the ones worth a line) and
+ * none at listening, since main.ts prints a line for a person instead.
+ */
+class QuietLogController extends LogController {
+  override serverListening(): void {}
+}
+
+export async function buildApp({ config, db, closeDb = false, logger, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: FORM_LIMIT,
     trustProxy: false,
     // Closing the server ends kept-alive connections too, instead of waiting for the clients.
     forceCloseConnections: true,
+    logController: new QuietLogController({ disableRequestLogging: true }),
     logger: logger === false ? false : {
       level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // Fields and query strings never reach the log: they may hold passwords and tokens.
       serializers: {
         req: (req) => ({ method: req.method, path: String(req.url).split('?')[0], ip: req.ip }),
@@ -42,6 +55,7 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
   });
   app.decorate('config', config);
 
+  await app.register(requestLog, { slowMs: config.slowRequestMs });
   await app.register(dbPlugin, { db, closeOnExit: closeDb });
   await app.register(errors, { uploadMaxBytes: config.uploadMaxBytes });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });

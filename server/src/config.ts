@@ -21,7 +21,10 @@ export interface Config {
   systemTel: string;
   /** Seed the demo store into an empty database. */
   demo: boolean;
+  /** `info` and above log failed and slow requests only; `debug` logs every request. */
   logLevel: string;
+  /** A request taking this long or longer is logged as slow. */
+  slowRequestMs: number;
   /** Failed logins allowed per account and per address within the window. */
   loginFailures: { perAccount: number; perAddress: number; windowMs: number };
   /**
@@ -53,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     systemTel: env.SYSTEM_TEL ?? '400-880-6606',
     demo: env.DEMO !== '0',
     logLevel: env.LOG_LEVEL ?? 'info',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     loginFailures: {
       perAccount: int(env.LOGIN_FAILURES_PER_ACCOUNT, 5),
       perAddress: int(env.LOGIN_FAILURES_PER_ADDRESS, 20),

@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { openDb } from './db/index.js';
 import { isEmpty, seedDemo } from './db/seed.js';
 import { buildApp } from './app.js';
+import { startLine } from './startLine.js';
 
 const config = loadConfig();
 const db = openDb(join(config.dataDir, 'platform.sqlite'));
@@ -27,5 +28,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-console.log(`\n  商家端已启动 / merchant client ready:  http://${shown}:${port}/\n`);
+console.log(startLine(config, port));

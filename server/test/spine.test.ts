@@ -8,6 +8,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+/** The answer to a call whose token is absent, unknown or lapsed. */
+const LAPSED = { status: 'ERROR', errorCode: 100008, result: { msg: '登录已失效，请重新登录' } };
+
 describe('envelope on bad input', () => {
   it.each([
     ['an unknown call', () => s.call('Store/nothing'), 404, 100002, '接口不存在'],
@@ -37,13 +40,12 @@ describe('envelope on bad input', () => {
   });
 
   it('a body it cannot read answers the envelope, not a stack trace', async () => {
-    for (const [type, payload] of [
-      ['application/json', '{"username":'],
-      ['text/xml', '<a/>'],
-    ]) {
-      const res = await s.app.inject({ method: 'POST', url: '/index.php/Home/Store/login', headers: { 'content-type': type! }, payload });
-      const ret = parse(res);
-      expect(ret.status).toBe('ERROR');
+    for (const [type, payload, expected] of [
+      ['application/json', '{"username":', { errorCode: 100001, http: 400, result: { msg: '请求格式不正确' } }],
+      ['text/xml', '<a/>', { errorCode: 100009, http: 415, result: { msg: '不支持的请求格式' } }],
+    ] as const) {
+      const res = await s.app.inject({ method: 'POST', url: '/index.php/Home/Store/login', headers: { 'content-type': type }, payload });
+      expect(parse(res)).toMatchObject({ status: 'ERROR', ...expected });
       expect(res.body).not.toMatch(/at .*\.js|stack/i);
     }
   });
@@ -85,7 +87,7 @@ describe('login and tokens', () => {
     const first = await s.login('manager', s.config.demoManagerPassword);
     expect((await s.call('Store/info', { access_token: first })).status).toBe('SUCCESS');
     const second = await s.login('manager', s.config.demoManagerPassword);
-    expect(await s.call('Store/info', { access_token: first })).toMatchObject({ status: 'ERROR', errorCode: 100008 });
+    expect(await s.call('Store/info', { access_token: first })).toMatchObject(LAPSED);
     expect((await s.call('Store/info', { access_token: second })).status).toBe('SUCCESS');
   });
 
@@ -94,9 +96,9 @@ describe('login and tokens', () => {
     ['an unknown token', { access_token: 'forged-token' }],
     ['an empty token', { access_token: '' }],
   ])('a store call with %s answers 100008', async (_name, fields) => {
-    expect(await s.call('Store/info', fields)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
+    expect(await s.call('Store/info', fields)).toMatchObject(LAPSED);
     // Also when its other fields are wrong: the way back to the login comes first.
-    expect(await s.call('Store/setStoreStatus', fields)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
+    expect(await s.call('Store/setStoreStatus', fields)).toMatchObject(LAPSED);
   });
 
   it('limits failed logins per account, even with the right password afterwards', async () => {
@@ -104,7 +106,7 @@ describe('login and tokens', () => {
     try {
       for (let i = 0; i < 3; i++) await t.call('Store/login', { username: 'manager', password: 'bad' });
       const ret = await t.call('Store/login', { username: 'manager', password: t.config.demoManagerPassword });
-      expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100005 });
+      expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100005, result: { msg: '登录失败次数过多，请15分钟后再试' } });
       // Other accounts are not held back by it.
       expect((await t.call('Store/login', { username: 'admin', password: t.config.demoAdminPassword })).status).toBe(
         'SUCCESS',
@@ -170,7 +172,12 @@ describe('shared calls', () => {
   it('answers agreements as markup in result.content, and refuses unknown types', async () => {
     const ret = await s.call('Index/getAgreementData', { type: '隐私协议' });
     expect(ret.result.content).toContain('<h3>隐私协议</h3>');
-    expect((await s.call('Index/getAgreementData', { type: '积分说明' })).status).toBe('ERROR');
+    // "积分说明" is built into the client, so the server has no such text.
+    expect(await s.call('Index/getAgreementData', { type: '积分说明' })).toMatchObject({
+      status: 'ERROR',
+      errorCode: 100006,
+      result: { msg: '协议不存在' },
+    });
   });
 });
 
@@ -205,7 +212,7 @@ describe('picture upload', () => {
   ])('refuses %s and keeps nothing of it', async (_name, parts, msg) => {
     const before = (s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n;
     const ret = await upload('Index/uploadFileMulti', parts);
-    expect(ret).toMatchObject({ status: 'ERROR', result: { msg } });
+    expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100001, result: { msg } });
     expect((s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(before);
   });
 
@@ -223,12 +230,16 @@ describe('picture upload', () => {
   it('takes one picture in the field image for the single upload', async () => {
     const ret = await upload('Index/uploadFileSingle', [{ name: 'image', data: PNG_1PX, filename: 'a.png' }]);
     expect(ret.result.data.image_absolute_path).toMatch(/^http:\/\/.+\/uploads\/.+\.png$/);
-    expect((await upload('Index/uploadFileSingle', [{ name: 'other', data: PNG_1PX, filename: 'a.png' }])).status).toBe('ERROR');
+    expect(await upload('Index/uploadFileSingle', [{ name: 'other', data: PNG_1PX, filename: 'a.png' }])).toMatchObject({
+      status: 'ERROR',
+      errorCode: 100001,
+      result: { msg: '请上传一张图片' },
+    });
   });
 
   it('refuses files sent to a call that takes none', async () => {
     const ret = await upload('Store/login', [{ name: 'username', data: PNG_1PX, filename: 'a.png' }]);
-    expect(ret.status).toBe('ERROR');
+    expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100001, http: 400, result: { msg: '该接口不接收文件' } });
   });
 });
 

@@ -1,4 +1,5 @@
 import { asNumber } from './format';
+import { CUSTOMISED_TAB, PRODUCT_TYPES } from './productTypes';
 
 /** One product as `Store/getProductList` lists it. */
 export interface ProductRow {
@@ -17,19 +18,7 @@ export interface ProductRow {
   [key: string]: unknown;
 }
 
-/** The type tabs, by index: the label shown and the type value sent. */
-export const PRODUCT_TYPES = [
-  { label: '所有产品', value: '全部' },
-  { label: '单项产品', value: '单项' },
-  { label: '套餐产品', value: '套餐' },
-  { label: '精品促销', value: '精品促销' },
-  { label: '秒杀', value: '秒杀' },
-  { label: '拼团', value: '拼团' },
-  { label: '私人定制', value: '私人定制' },
-] as const;
-
-/** The tab whose rows show no prices. */
-export const CUSTOMISED_TAB = 6;
+export { CUSTOMISED_TAB, PRODUCT_TYPES } from './productTypes';
 
 /** The status filters, by index; with none selected the list asks for "全部". */
 export const STATUS_FILTERS = [

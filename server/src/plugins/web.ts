@@ -1,34 +1,70 @@
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * The file the client's build writes beside index.html, naming the origins the client calls
+ * besides its own page (the real map service, a platform server elsewhere). The build knows
+ * what it was built to call, so the policy follows the build without a second setting.
+ */
+export const CONNECT_FILE = 'connect-origins.json';
+
+/** Reads the build's list; anything but plain http(s) origins is left out of the policy. */
+export function connectOrigins(clientDir: string): string[] {
+  const file = join(clientDir, CONNECT_FILE);
+  if (!clientDir || !existsSync(file)) return [];
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  const origins = new Set<string>();
+  for (const entry of listed) {
+    if (typeof entry !== 'string') continue;
+    try {
+      const url = new URL(entry);
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && url.origin === entry.replace(/\/+$/, '')) {
+        origins.add(url.origin);
+      }
+    } catch {
+      // not an address: left out
+    }
+  }
+  return [...origins];
+}
+
 /** The policy of the client's page: its own scripts only, never inline ones. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: mediastream:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(connect: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...connect].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Stored pictures and the built client, with the headers every answer carries. */
 export default fp(
   async (app: FastifyInstance, opts: { uploadsDir: string; clientDir: string }) => {
+    const policy = contentSecurityPolicy(connectOrigins(opts.clientDir));
     app.addHook('onSend', (_req, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('text/html')) {
-        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        reply.header('Content-Security-Policy', policy);
         reply.header('Cache-Control', 'no-cache');
       }
       done(null, payload);

@@ -6,7 +6,7 @@ import { createFileStore } from './files';
 import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
-import { createMaps } from './maps';
+import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
 import './progress.css';
 
@@ -40,8 +40,8 @@ async function permissionState(kind: PermissionKind): Promise<PermissionState | 
   }
 }
 
-/** The platform as a person uses it in a phone browser. */
-export function createBrowserPlatform(): Platform {
+/** The platform as a person uses it in a phone browser, with the settings the boot passes in. */
+export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform {
   const progress = createProgress();
   const files = createFileStore();
   const http = createHttp(files);
@@ -120,6 +120,6 @@ export function createBrowserPlatform(): Platform {
     },
     app: { version: __APP_VERSION__, os: 'web' },
     backKey: createBackKey(),
-    maps: createMaps(http),
+    maps: createMaps(http, settings.maps),
   };
 }

@@ -1,7 +1,8 @@
-import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
 import type { Http, HttpResult, Maps, PlaceSuggestion, SuggestionResult } from '../types';
 
-const BAIDU = 'https://api.map.baidu.com/place/v2/suggestion';
+/** The real map service's origin; the build lists it for the page's policy when it is used. */
+export const BAIDU_ORIGIN = 'https://api.map.baidu.com';
+const BAIDU = `${BAIDU_ORIGIN}/place/v2/suggestion`;
 const SANDBOX = '/sandbox/baidu/place/v2/suggestion';
 
 export interface MapsOptions {
@@ -52,11 +53,11 @@ export function readSuggestions(res: HttpResult): SuggestionResult {
   return { status: 'ok', list: body.result.map(suggestion) };
 }
 
-/** Place suggestions from the real map service, or from the reference server's stand-in. */
-export function createMaps(
-  http: Http,
-  options: MapsOptions = { provider: mapProvider, key: mapKey, origin: serverOrigin },
-): Maps {
+/**
+ * Place suggestions from the real map service, or from the reference server's stand-in. The
+ * boot passes the settings in, so the platform knows no business module.
+ */
+export function createMaps(http: Http, options: MapsOptions): Maps {
   const url = options.provider === 'baidu' ? BAIDU : `${options.origin}${SANDBOX}`;
   return {
     async suggest({ keyword, region }) {
