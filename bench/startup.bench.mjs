@@ -99,12 +99,10 @@ async function warmStart(url) {
   await context.addInitScript(paintWatch, 'store-name');
   const page = await context.newPage();
   await page.goto(url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  }).catch(() => undefined);
+  // The worker installs after the first visit and controls the pages opened after it.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await page.waitForLoadState('networkidle');
   const network = [];
   const listen = (req) => network.push(req);
   context.on('request', listen);

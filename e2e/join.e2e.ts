@@ -177,7 +177,7 @@ test('the store application: each refusal in turn, then a submission the platfor
   }
   expect(sizes).toEqual({
     business_license: { width: 500, height: 889 }, // from 750 × 1334
-    store_cover: { width: 500, height: 500 }, // from 600 × 600
+    store_cover: { width: 228, height: 228 }, // 228 × 228, narrow enough as it is
     legal_person_idcard_face: { width: 500, height: 307 }, // from 690 × 424
   });
 });

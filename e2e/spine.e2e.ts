@@ -197,11 +197,17 @@ test('a restart shows the cached store card before the fetch returns', async ({ 
   await expect(home.locator('.star')).toHaveCount(5);
 });
 
-test('a later start with no token opens the login window over the tabs', async ({ page, server }) => {
+test('a later start with no token opens the login window, and the tabs beneath it once logged in', async ({ page, server }) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => r.resourceType() === 'image' && pictures.push(new URL(r.url()).pathname));
   await openAfterFirstRun(page, server);
   await expect(win(page, 'login')).toBeVisible();
   await expect(win(page, 'guide')).toHaveCount(0);
-  await expect(frame(page, 'frame0')).toBeAttached();
+  // Nothing of the tabs loads behind the login.
+  await expect(frame(page, 'frame0')).toHaveCount(0);
+  expect(pictures.filter((p) => /icon\/(orders|apps|wallet)\.svg/.test(p))).toEqual([]);
+  await login(page);
+  await expect(frame(page, 'frame0').locator('.name')).toHaveText('悦足堂足道养生馆');
 });
 
 test('agreement markup is shown, but its scripts never run', async ({ page, server }) => {
