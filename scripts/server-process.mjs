@@ -23,6 +23,9 @@ export async function startServerProcess(env = {}) {
       const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (m) {
         clearTimeout(timer);
+        // From here on the log is read and dropped: kept, it would grow without end.
+        child.stdout.off('data', read).resume();
+        child.stderr.off('data', read).resume();
         resolve(m[1]);
       }
     };
