@@ -167,7 +167,7 @@ combination, 15 % promotion, 15 % flash sale, 10 % group buy; 60 % on sale, 30 %
 database; each call made as the client makes it (POST with a form body) from the benchmark's
 process on one kept-alive loopback connection, one at a time, ${ROUNDS} interleaved rounds of the pages, then ${KIND_ROUNDS} of
 \`Product/getProduct\`, each after a warm-up; median time from
-sending to the last byte of the answer, in µs. A page ${(DEEP_PAGE - 1) * 20} rows deep has no counterpart in the
+sending to the last byte of the answer, in µs. A page ${((DEEP_PAGE - 1) * 20).toLocaleString('en')} rows deep has no counterpart in the
 small store, so its baseline is the same filter's first page there.
 
 | call | ${BIG.toLocaleString('en')} products (µs) | answer | ${SMALL} products (µs) | answer | ratio |

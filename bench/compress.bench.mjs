@@ -172,7 +172,8 @@ EXIF segment), in headless Chromium without CPU slowdown. The page runs the app'
 \`compressImage\`, browser image service and file store from the app's sources. Baselines in the
 same page and run: the floor, the same work as the app's copy done bare (the JPEG decoded
 ${first.floor.scaled ? 'a quarter of its size by \`ImageDecoder\`, as the app does in this engine' : 'in full with resizing, as the app does in an engine whose reduced-scale decoder does not turn the photo'}, resized to 500 × 667 and encoded
-at quality 1, on the main thread, no worker, file store or header read); a bare full decode of the
+at quality 1, in a worker of its own as the app's is, with no file store, header read or image
+service); a bare full decode of the
 file (\`createImageBitmap\` of the blob), the reference a user waits for anywhere; and
 browser-image-compression 2.0.2 (\`maxWidthOrHeight\` 667, quality 1, in its own worker, its script
 served locally) at the same output size. Median of ${RUNS} interleaved runs; the longest main-thread
