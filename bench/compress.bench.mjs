@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fmt, launchBrowser, median, root, verdict } from './lib.mjs';
 
 const RUNS = 9;
+const METHODS = ['app', 'floor', 'bare', 'library'];
 const MEMORY_RUNS = 3;
 const fixtures = join(root, 'bench/fixtures/compress');
 
@@ -129,12 +130,12 @@ try {
   const { context, page, foreign } = await openPage();
   bytes = await page.evaluate(() => window.bench.loadPhoto());
   first = {};
-  for (const m of ['app', 'bare', 'library']) first[m] = await page.evaluate((name) => window.bench.methods[name](true), m);
-  times = { app: [], bare: [], library: [] };
-  longest = { app: [], bare: [], library: [] };
-  longTasks = { app: 0, bare: 0, library: 0 };
+  for (const m of METHODS) first[m] = await page.evaluate((name) => window.bench.methods[name](true), m);
+  times = Object.fromEntries(METHODS.map((m) => [m, []]));
+  longest = Object.fromEntries(METHODS.map((m) => [m, []]));
+  longTasks = Object.fromEntries(METHODS.map((m) => [m, 0]));
   for (let i = 0; i < RUNS; i++) {
-    for (const m of ['app', 'bare', 'library']) {
+    for (const m of METHODS) {
       const r = await page.evaluate((name) => window.bench.methods[name](false), m);
       times[m].push(r.ms);
       longest[m].push(r.longest);
@@ -144,8 +145,8 @@ try {
   if (foreign.length) throw new Error(`the page asked other hosts: ${foreign.join(', ')}`);
   await context.close();
 
-  memory = { app: [], bare: [], library: [] };
-  for (let i = 0; i < MEMORY_RUNS; i++) for (const m of ['app', 'bare', 'library']) memory[m].push(await peakMemory(m));
+  memory = Object.fromEntries(METHODS.map((m) => [m, []]));
+  for (let i = 0; i < MEMORY_RUNS; i++) for (const m of METHODS) memory[m].push(await peakMemory(m));
 } finally {
   await browser.close();
   await vite.close();
@@ -169,7 +170,11 @@ console.log(`## Picture compression
 phone camera writes it (drawn and encoded in the page from a fixed seed, then given an APP1
 EXIF segment), in headless Chromium without CPU slowdown. The page runs the app's own
 \`compressImage\`, browser image service and file store from the app's sources. Baselines in the
-same page and run: a bare full decode of the file (\`createImageBitmap\` of the blob), and
+same page and run: the floor, the same work as the app's copy done bare (the JPEG decoded
+${first.floor.scaled ? 'a quarter of its size by \`ImageDecoder\`, as the app does in this engine' : 'in full with resizing, as the app does in an engine whose reduced-scale decoder does not turn the photo'}, resized to 500 × 667 and encoded
+at quality 1, in a worker of its own as the app's is, with no file store, header read or image
+service); a bare full decode of the
+file (\`createImageBitmap\` of the blob), the reference a user waits for anywhere; and
 browser-image-compression 2.0.2 (\`maxWidthOrHeight\` 667, quality 1, in its own worker, its script
 served locally) at the same output size. Median of ${RUNS} interleaved runs; the longest main-thread
 stretch is the longest gap between the ticks of a message-channel probe while the work ran
@@ -179,12 +184,15 @@ processes' resident memory grew above rest during one run in a fresh page (media
 | | median (ms) | vs bare decode | longest main-thread stretch (ms) | long tasks | peak memory (MB) |
 |---|---|---|---|---|---|
 | the app: \`compressImage\` | ${fmt(t.app)} | ${fmt(t.app / t.bare, 2)}× | ${fmt(worst.app)} | ${longTasks.app} | ${mb(memory.app)} |
+| floor: the same reduced-scale decode and encode, bare | ${fmt(t.floor)} | ${fmt(t.floor / t.bare, 2)}× | ${fmt(worst.floor)} | ${longTasks.floor} | ${mb(memory.floor)} |
 | bare full decode | ${fmt(t.bare)} | 1× | ${fmt(worst.bare)} | ${longTasks.bare} | ${mb(memory.bare)} |
 | browser-image-compression | ${fmt(t.library)} | ${fmt(t.library / t.bare, 2)}× | ${fmt(worst.library)} | ${longTasks.library} | ${mb(memory.library)} |
 
 The app's copy: ${copy.width} × ${copy.height}, ${fmt(copy.bytes / 1024)} KB; corners ${rgb(copy.topLeft)} (top left, red
 expected), ${rgb(copy.topRight)} (top right, blue expected), ${rgb(copy.bottomLeft)} and ${rgb(copy.bottomRight)} (bottom, neither).
 The library's copy: ${lib.width} × ${lib.height}, ${fmt(lib.bytes / 1024)} KB.
+
+The app's own work beyond the floor: ${fmt(t.app - t.floor)} ms (${fmt(t.app / t.floor, 2)}× the floor).
 
 Goals: ≤ 1.2× the bare decode (${fmt(t.app / t.bare, 2)}×: ${verdict(t.app <= 1.2 * t.bare)}); longest main-thread task ≤ 50 ms
 (${fmt(worst.app)} ms: ${verdict(worst.app <= 50)}); faster than the library (${fmt(t.library / t.app, 1)}× faster: ${verdict(t.app < t.library)}); the copy upright

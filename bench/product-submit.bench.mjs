@@ -180,26 +180,29 @@ async function submitOnce(form) {
   return timing;
 }
 
-/** The same upload request, sent directly: the same copies under the same fields, in order. */
+/**
+ * The same upload request, sent directly and built as the app's request client builds it: the
+ * same copies under the same keys in the same order, named by a file name as the app names
+ * them, the same fetch options, the answer read as text and parsed. Timed as the app's request
+ * is, by its resource timing entry (request start to the last byte of the answer).
+ */
 async function directUpload() {
   return page.evaluate(async (url) => {
     const { details, cover } = window.benchCopies;
+    const target = `${url}/index.php/Home/Index/uploadFileMulti`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 300_000);
     const form = new FormData();
-    details.forEach((blob, i) => form.append(`img${i}`, blob, `${i}.jpg`));
-    form.append('product_cover', cover, 'cover.jpg');
-    const t0 = performance.now();
-    const res = await fetch(`${url}/index.php/Home/Index/uploadFileMulti`, {
-      method: 'POST',
-      body: form,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
+    const set = [...details.map((blob, i) => [`img${i}`, blob]), ['product_cover', cover]];
+    for (const [key, blob] of set) form.append(key, blob, `${Math.random()}.jpg`);
+    const res = await fetch(target, { method: 'POST', body: form, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
     const ret = JSON.parse(await res.text());
-    const ms = performance.now() - t0;
+    clearTimeout(timer);
     if (ret.status !== 'SUCCESS' || Object.keys(ret.result.data).length !== details.length + 1) {
       throw new Error(`direct upload failed: ${JSON.stringify(ret).slice(0, 200)}`);
     }
-    return ms;
+    const entry = performance.getEntriesByName(target).at(-1);
+    return entry.responseEnd - entry.startTime;
   }, app.url);
 }
 
@@ -233,9 +236,11 @@ The single-product form with a cover and ${DETAILS} detail pictures of ${WIDTH} 
 photo-like JPEGs drawn at the start of the run), their compressed copies made and shown.
 Measured from the tap on "提交信息" to the creation's success, the moment the form sends
 \`refreshProduct\` (seen as the product list's reload request, which that event starts at once),
-against the same upload request sent directly from the same page with \`fetch\` (the same
-${DETAILS + 1} copies, ${fmt(copyBytes / 1024, 0)} KB in all, under the same fields); loopback, headless Chromium, same
-run, median of ${RUNS} runs after one warm-up. The success toast shows in the same frame as the
+against the same upload request sent directly from the same page with \`fetch\`, built as the
+app's request client builds it (the same ${DETAILS + 1} copies, ${fmt(copyBytes / 1024, 0)} KB in all, under the same keys in the
+same order, the same fetch options) and timed as the app's is, by its resource timing entry
+(request start to the answer's last byte); loopback, headless Chromium, same run, median of
+${RUNS} runs after one warm-up. The success toast shows in the same frame as the
 product list's redrawn rows; the window closes 1500 ms after the success, a fixed delay.
 
 | measure | median (ms) |

@@ -1,6 +1,6 @@
 // QR decode: from the moment a camera frame holding a code reaches the page to the write-off
 // tab's confirmation dialog, through the app's own scanner; against the decoder alone reading
-// the same frames, in the same browser and run.
+// the picture the scanner hands it from the same frames, in the same browser and run.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
@@ -52,14 +52,8 @@ function startStatic() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, server })));
 }
 
-/**
- * Replaces the camera with one that sends `benchCamera.frame` (I420, as camera drivers deliver
- * frames) 30 times a second.
- */
-function fakeCamera() {
-  const camera = { frame: null, send: () => undefined };
-  window.benchCamera = camera;
-  /** A canvas's picture as I420 planes (BT.601, full range). */
+/** In the page: a canvas's picture as I420 planes (BT.601, full range), as camera drivers deliver frames. */
+function i420() {
   window.benchI420 = (canvas) => {
     const { width: w, height: h } = canvas;
     const rgba = canvas.getContext('2d').getImageData(0, 0, w, h).data;
@@ -80,6 +74,32 @@ function fakeCamera() {
     }
     return out;
   };
+  /**
+   * What the app's scanner hands its reader for a 1280-pixel frame: the luma plane averaged
+   * over 2 × 2 blocks (rounded as it rounds), as a grey picture of 640 × 360.
+   */
+  window.benchHalfGrey = (planes, w, h) => {
+    const hw = w >> 1;
+    const hh = h >> 1;
+    const grey = new Uint32Array(hw * hh);
+    for (let y = 0; y < hh; y++) {
+      let a = 2 * y * w;
+      let b = a + w;
+      for (let x = 0; x < hw; x++, a += 2, b += 2) {
+        grey[y * hw + x] = 0xff000000 | (((planes[a] + planes[a + 1] + planes[b] + planes[b + 1] + 2) >> 2) * 0x010101);
+      }
+    }
+    return new ImageData(new Uint8ClampedArray(grey.buffer), hw, hh);
+  };
+}
+
+/**
+ * Replaces the camera with one that sends `benchCamera.frame` (I420, made by `benchI420`) 30
+ * times a second.
+ */
+function fakeCamera() {
+  const camera = { frame: null, send: () => undefined };
+  window.benchCamera = camera;
   navigator.mediaDevices.getUserMedia = async () => {
     const { WIDTH, HEIGHT } = window.benchFrames;
     const track = new MediaStreamTrackGenerator({ kind: 'video' });
@@ -128,9 +148,12 @@ const token = await login(app.url);
 const alone = await startStatic();
 const browser = await launchBrowser();
 
-// The decoder alone, in a page of its own.
+// The decoder alone, in a page of its own: on the picture the app's scanner hands it (the
+// frame's luma at half size), and, for context, on the full frame's pixels.
 async function decoderAlone() {
-  const page = await browser.newPage();
+  const context = await browser.newContext();
+  await context.addInitScript(i420);
+  const page = await context.newPage();
   await page.goto(alone.url);
   const times = await page.evaluate(
     async ({ frames, options, decodes }) => {
@@ -147,23 +170,28 @@ async function decoderAlone() {
           });
           worker.postMessage({ id: mine, image, options });
         });
-      const out = [];
-      for (const f of frames) {
-        const image = drawFrame(f).getContext('2d').getImageData(0, 0, WIDTH, HEIGHT);
+      const timed = async (image, text) => {
         await decode(image); // warm
         const ms = [];
         for (let i = 0; i < decodes; i++) {
           const r = await decode(image);
-          if (r.text !== f.text) throw new Error(`decoder alone read ${r.text} for ${f.text}`);
+          if (r.text !== text) throw new Error(`decoder alone read ${r.text} for ${text}`);
           ms.push(r.ms);
         }
-        out.push(ms);
+        return ms;
+      };
+      const half = [];
+      const full = [];
+      for (const f of frames) {
+        const canvas = drawFrame(f);
+        half.push(await timed(window.benchHalfGrey(window.benchI420(canvas), WIDTH, HEIGHT), f.text));
+        full.push(await timed(canvas.getContext('2d').getImageData(0, 0, WIDTH, HEIGHT), f.text));
       }
-      return out;
+      return { half, full };
     },
     { frames: FRAMES, options: READER_OPTIONS, decodes: DECODES },
   );
-  await page.close();
+  await context.close();
   return times;
 }
 
@@ -173,6 +201,7 @@ async function plainScanner() {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(['camera'], { origin: alone.url });
   await context.addInitScript({ content: framesGlobal });
+  await context.addInitScript(i420);
   await context.addInitScript(fakeCamera);
   await context.addInitScript(arrivalProbe);
   const page = await context.newPage();
@@ -242,6 +271,7 @@ async function throughApp() {
     localStorage.setItem('token', t);
   }, token);
   await context.addInitScript({ content: framesGlobal });
+  await context.addInitScript(i420);
   await context.addInitScript(fakeCamera);
   await context.addInitScript(arrivalProbe);
   const page = await context.newPage();
@@ -306,12 +336,14 @@ try {
 
 const rows = FRAMES.map((f, i) => {
   const a = median(appTimes[i]);
-  const b = median(aloneTimes[i]);
+  const b = median(aloneTimes.half[i]);
+  const full = median(aloneTimes.full[i]);
   const p = median(plainTimes[i]);
-  return `| \`${f.text}\` (${f.size}×${f.size} modules, ${f.side} px, ${f.angle}°) | ${fmt(a)} | ${fmt(b)} | ${fmt(a / b, 2)}× | ${fmt(p)} |`;
+  return `| \`${f.text}\` (${f.size}×${f.size} modules, ${f.side} px, ${f.angle}°) | ${fmt(a)} | ${fmt(b)} | ${fmt(a / b, 2)}× | ${fmt(full)} | ${fmt(p)} |`;
 });
 const appAll = median(appTimes.flat());
-const aloneAll = median(aloneTimes.flat());
+const aloneAll = median(aloneTimes.half.flat());
+const fullAll = median(aloneTimes.full.flat());
 const plainAll = median(plainTimes.flat());
 const ratio = appAll / aloneAll;
 
@@ -321,15 +353,19 @@ Time from a camera frame holding a code reaching the page (the rendering step of
 video frame that shows it) to the write-off tab's confirmation dialog "核销码为…，确定要核销吗？"
 in the document, through the app's real tab and scanner (headless Chromium has no
 BarcodeDetector, so this is the zxing-wasm reader in the scanner's worker); against the same
-zxing-wasm reader alone, timing nothing but \`readBarcodes\` on the same frames' full pixels in a
-worker, same options, same browser, same run. The camera is a track of I420 frames, 30 a
-second, as camera drivers deliver them, showing ${FRAMES.length} fixed 1280 × 720 pictures (a cluttered
-counter with a phone showing the code): a plain picture, which the scanner keeps reading, until
-the code picture arrives. Median of ${RUNS} scans per frame against the median of ${DECODES} warm decodes.
-For context, the last column: a plain page reading the same camera the usual way (each new
-frame drawn into a canvas, its pixels handed to the reader alone in a worker), frame to text.
+zxing-wasm reader alone, timing nothing but \`readBarcodes\` in a worker with the same options,
+on the picture the app's scanner hands it: the frame's luma plane averaged over 2 × 2 blocks,
+640 × 360 grey, made from the same I420 frame. Same browser, same run. The camera is a track of
+I420 frames, 30 a second, as camera drivers deliver them, showing ${FRAMES.length} fixed 1280 × 720 pictures
+(a cluttered counter with a phone showing the code): a plain picture, which the scanner keeps
+reading, until the code picture arrives. Median of ${RUNS} scans per frame against the median of
+${DECODES} warm decodes. For context: the reader alone on the full frame's 1280 × 720 pixels, and a
+plain page reading the same camera the usual way (each new frame drawn into a canvas, its full
+pixels handed to the reader alone in a worker), frame to text.
 
-| frame | app: frame to dialog (ms) | decoder alone (ms) | ratio | plain page: frame to text (ms) |
-|---|---|---|---|---|
+| frame | app: frame to dialog (ms) | decoder alone, 640 × 360 luma (ms) | ratio | decoder alone, full frame (ms) | plain page: frame to text (ms) |
+|---|---|---|---|---|---|
 ${rows.join('\n')}
-| **all frames** | **${fmt(appAll)}** | **${fmt(aloneAll)}** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) | ${fmt(plainAll)} |`);
+| **all frames** | **${fmt(appAll)}** | **${fmt(aloneAll)}** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) | ${fmt(fullAll)} | ${fmt(plainAll)} |
+
+The app's own path (frame to dialog less the decode on the same picture): ${fmt(appAll - aloneAll)} ms.`);

@@ -1,6 +1,6 @@
-// Server throughput: Store/info (token check, three queries, the envelope) against a route that
-// answers "ok", in the same server process, under a load generator on loopback.
-import autocannon from 'autocannon';
+// Server throughput and latency: Store/info (token check, the store record, the envelope)
+// against GET /healthz in the same server process, and the floor: Fastify alone answering the
+// same form body with the same JSON. The load runs in processes of its own.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
@@ -8,103 +8,133 @@ import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
 const ROUNDS = 5;
 const SECONDS = 4;
 const CONNECTIONS = 32;
+const SEQUENCE = 1500;
+const GOAL = 0.7;
 
-const server = await startServer();
-const token = await login(server.url);
+// The server's default log level, and the quieter one a deployment may choose.
+const servers = { info: await startServer({ LOG_LEVEL: 'info' }), warn: await startServer({ LOG_LEVEL: 'warn' }) };
+const tokens = { info: await login(servers.info.url), warn: await login(servers.warn.url) };
+const form = (token) => new URLSearchParams({ access_token: token }).toString();
+const answer = await (await fetch(`${servers.warn.url}/index.php/Home/Store/info?${form(tokens.warn)}`)).text();
 
-const body = new URLSearchParams({ access_token: token }).toString();
-const answer = await (await fetch(`${server.url}/index.php/Home/Store/info?${body}`)).text();
-
-// Fastify alone, for the floor that any route with this answer or a form body stands on.
 const bare = spawn(process.execPath, [join(root, 'bench/fixtures/bare-fastify.mjs')], {
   cwd: root,
   env: { ...process.env, ANSWER: answer },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const bareUrl = await new Promise((resolve) => bare.stdout.on('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
+const bareUrl = await new Promise((resolve) => bare.stdout.once('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
 
-function load(path, init = {}, base = server.url) {
-  return new Promise((resolve, reject) =>
-    autocannon(
-      { url: `${base}${path}`, connections: CONNECTIONS, duration: SECONDS, ...init },
-      (err, result) => (err ? reject(err) : resolve(result)),
-    ),
-  );
-}
-
-const hello = () => load('/healthz');
-// As the client sends it: POST with a form body.
-const info = () =>
-  load('/index.php/Home/Store/info', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ access_token: token }).toString(),
+/** Runs one job of bench/fixtures/load.mjs in a process of its own. */
+function job(spec) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'bench/fixtures/load.mjs'), JSON.stringify(spec)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load job failed (${code})`))));
   });
-// The same call by GET, which every call also answers: no request body to read.
-const infoGet = () => load(`/index.php/Home/Store/info?${body}`);
-const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body };
-const floor = {
-  hello: () => load('/hello', {}, bareUrl),
-  answer: () => load('/answer', {}, bareUrl),
-  form: () => load('/form', form, bareUrl),
-};
-
-// One short warm-up of each, then interleaved rounds.
-await hello();
-await info();
-await infoGet();
-const rows = [];
-for (let i = 0; i < ROUNDS; i++) {
-  const h = await hello();
-  const s = await info();
-  const g = await infoGet();
-  for (const r of [s, g]) {
-    if (r.non2xx > 0 || r.errors > 0) throw new Error(`Store/info failed under load: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  }
-  rows.push({ h, s, g, fh: await floor.hello(), fa: await floor.answer(), ff: await floor.form() });
 }
-await server.stop();
-bare.kill();
 
-const rpsHello = median(rows.map((r) => r.h.requests.average));
-const rpsInfo = median(rows.map((r) => r.s.requests.average));
-const p99Hello = median(rows.map((r) => r.h.latency.p99));
-const p99Info = median(rows.map((r) => r.s.latency.p99));
-const rpsGet = median(rows.map((r) => r.g.requests.average));
-const p99Get = median(rows.map((r) => r.g.latency.p99));
-const rps = (key) => median(rows.map((r) => r[key].requests.average));
-const floorHello = rps('fh');
-const ratio = rpsInfo / rpsHello;
-const latencyRatio = p99Info / p99Hello;
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const post = (url, body) => ({ url, method: 'POST', headers: FORM, body });
+const infoUrl = (s) => `${servers[s].url}/index.php/Home/Store/info`;
+
+/** What is loaded: the route, and the same-process "ok" it is set against. */
+const loads = {
+  hello: { url: `${servers.info.url}/healthz` },
+  info: post(infoUrl('info'), form(tokens.info)),
+  infoGet: { url: `${infoUrl('info')}?${form(tokens.info)}` },
+  helloWarn: { url: `${servers.warn.url}/healthz` },
+  infoWarn: post(infoUrl('warn'), form(tokens.warn)),
+  bareHello: { url: `${bareUrl}/hello` },
+  bareInfo: post(`${bareUrl}/info`, form(tokens.info)),
+};
+const load = (name) => job({ mode: 'load', connections: CONNECTIONS, duration: SECONDS, ...loads[name] });
+
+// One call at a time on one connection: Store/info from the cache, and right after a write
+// (the store's opening state set again, which any write to the database would do alike).
+const write = { ...post(`${servers.info.url}/index.php/Home/Store/setStoreStatus`, `${form(tokens.info)}&store_status=${encodeURIComponent('营业中')}`), expect: '"SUCCESS"' };
+const info = { ...loads.info, expect: '"SUCCESS"' };
+const sequences = {
+  hello: [{ ...loads.hello, timed: true }],
+  cached: [{ ...info, timed: true }],
+  afterWrite: [{ ...write, timed: true }, { ...info, timed: true }],
+  bareHello: [{ ...loads.bareHello, timed: true }],
+  bareInfo: [{ ...loads.bareInfo, timed: true }],
+};
+const sequence = (name) => job({ mode: 'sequence', count: SEQUENCE, steps: sequences[name] });
+
+// A short warm-up of each, then interleaved rounds.
+const rounds = [];
+try {
+  for (const name of Object.keys(loads)) await job({ mode: 'load', connections: CONNECTIONS, duration: 1, ...loads[name] });
+  for (const name of Object.keys(sequences)) await sequence(name);
+  for (let i = 0; i < ROUNDS; i++) {
+    const round = {};
+    for (const name of Object.keys(loads)) {
+      round[name] = await load(name);
+      if (round[name].non2xx > 0 || round[name].errors > 0) throw new Error(`${name} failed under load: ${round[name].non2xx} non-2xx, ${round[name].errors} errors`);
+    }
+    for (const name of Object.keys(sequences)) round[`seq:${name}`] = await sequence(name);
+    rounds.push(round);
+  }
+} finally {
+  await servers.info.stop();
+  await servers.warn.stop();
+  bare.kill();
+}
+
+const rps = (name) => median(rounds.map((r) => r[name].rps));
+const lat = (name, p) => median(rounds.map((r) => r[name].latency[p]));
+const seq = (name, step, p) => median(rounds.map((r) => r[`seq:${name}`].steps[step][p]));
+const us = (n) => fmt(n, 0);
+
+const ratio = rps('info') / rps('hello');
+const ratioWarn = rps('infoWarn') / rps('helloWarn');
+const floor = rps('bareInfo') / rps('bareHello');
+const p99Ratio = lat('info', 'p99') / lat('hello', 'p99');
+const row = (label, name, base) =>
+  `| ${label} | ${fmt(rps(name), 0)} | ${fmt(rps(name) / rps(base), 2)}× | ${us(lat(name, 'p50'))} | ${us(lat(name, 'p99'))} |`;
+const seqRow = (label, name, step = 0) =>
+  `| ${label} | ${us(seq(name, step, 'p50'))} | ${us(seq(name, step, 'p90'))} | ${us(seq(name, step, 'p99'))} |`;
 
 console.log(`## Server throughput
 
-\`Store/info\` (form body, the token's session looked up by its hash and then kept in memory,
-the store record read from SQLite in one statement and then kept, written out, until the next
-write, the envelope) against \`GET /healthz\` (answers "ok") in the same server process;
-autocannon on loopback with ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s
-each, medians of the rounds; server log level \`warn\`.
+\`Store/info\` (form body, the token's session, the store record kept until the next write, the
+envelope) against \`GET /healthz\` (answers "ok") in the same server process, at the server's
+default log level \`info\` and at \`warn\`; and the floor, Fastify alone in a process of its own
+(no plugin, no hook, no logger) answering "ok", and answering the same form body, read with the
+same parser, with the same JSON as a fixed object. autocannon with ${CONNECTIONS} connections on
+loopback, each load in a process of its own, ${ROUNDS} interleaved rounds of ${SECONDS} s, medians of the
+rounds; latencies from each answer's own high-resolution time, in µs.
 
-| route | requests/s | p99 latency (ms) |
-|---|---|---|
-| \`GET /healthz\` | ${fmt(rpsHello, 0)} | ${fmt(p99Hello, 1)} |
-| \`Store/info\`, POST with a form body (as the client sends it) | ${fmt(rpsInfo, 0)} | ${fmt(p99Info, 1)} |
-| \`Store/info\`, GET with the token in the query | ${fmt(rpsGet, 0)} | ${fmt(p99Get, 1)} |
-| **ratio, POST** | **${fmt(ratio, 2)}×** (goal ≥ 0.7×: ${verdict(ratio >= 0.7)}) | **${fmt(latencyRatio, 2)}×** (goal ≤ 2×: ${verdict(latencyRatio <= 2)}) |
-| ratio, GET | ${fmt(rpsGet / rpsHello, 2)}× | ${fmt(p99Get / p99Hello, 2)}× |
+| route | requests/s | vs its "ok" | p50 (µs) | p99 (µs) |
+|---|---|---|---|---|
+${row('`GET /healthz`, log level `info`', 'hello', 'hello')}
+${row('`Store/info`, POST with a form body (as the client sends it), `info`', 'info', 'hello')}
+${row('`Store/info`, GET with the token in the query, `info`', 'infoGet', 'hello')}
+${row('`GET /healthz`, log level `warn`', 'helloWarn', 'helloWarn')}
+${row('`Store/info`, POST, `warn`', 'infoWarn', 'helloWarn')}
+${row('floor: bare Fastify `GET /hello` → "ok"', 'bareHello', 'bareHello')}
+${row('floor: bare Fastify `POST /info`, the form body → the same JSON', 'bareInfo', 'bareHello')}
 
-The floor, measured in the same rounds: Fastify alone in a process of its own (no plugins, no
-hooks), where a route that only answers the same JSON as \`Store/info\`, or only takes the same
-form body, already loses against "ok":
+Goals: \`Store/info\` as the client sends it ≥ ${GOAL}× the requests/s of "ok" at the default log level
+(${fmt(ratio, 2)}×: ${verdict(ratio >= GOAL)}; at \`warn\` ${fmt(ratioWarn, 2)}×); its p99 ≤ 2× that of "ok" (${fmt(p99Ratio, 2)}×: ${verdict(p99Ratio <= 2)}).
+The floor stands at ${fmt(floor, 2)}× of its own "ok"; \`Store/info\` at ${fmt(rps('info') / rps('bareInfo'), 2)}× of the floor's same answer
+(${fmt(rps('infoWarn') / rps('bareInfo'), 2)}× at \`warn\`).
 
-| bare Fastify route | requests/s | ratio to its "ok" |
-|---|---|---|
-| \`GET /hello\` → "ok" | ${fmt(floorHello, 0)} | 1.00× |
-| \`GET /answer\` → the \`Store/info\` answer, a fixed object | ${fmt(rps('fa'), 0)} | ${fmt(rps('fa') / floorHello, 2)}× |
-| \`POST /form\` with the form body → "ok" | ${fmt(rps('ff'), 0)} | ${fmt(rps('ff') / floorHello, 2)}× |
+One call at a time on one kept-alive connection (${SEQUENCE} calls per round, from a process of its
+own, the server at log level \`info\`), time from sending to the whole answer:
 
-A route that reads the form body and answers that JSON, doing no work of its own, would stand at
-about ${fmt(1 / (floorHello / rps('fa') + floorHello / rps('ff') - 1), 2)}× of "ok" (the two extra costs per request added up): the goal of 0.7× is
-below the floor of the framework itself for this call as the client makes it, and what is left
-between the floor and the measured ratio is the call's own work (its hooks, the field checks,
-the token's hash).`);
+| call | p50 (µs) | p90 (µs) | p99 (µs) |
+|---|---|---|---|
+${seqRow('`GET /healthz`', 'hello')}
+${seqRow('`Store/info` from the cache', 'cached')}
+${seqRow('`Store/info` right after a write', 'afterWrite', 1)}
+${seqRow('the write before it (`Store/setStoreStatus`)', 'afterWrite', 0)}
+${seqRow('floor: bare Fastify `GET /hello`', 'bareHello')}
+${seqRow('floor: bare Fastify `POST /info`', 'bareInfo')}
+
+\`Store/info\` after a write takes ${fmt(seq('afterWrite', 1, 'p50') / seq('cached', 0, 'p50'), 2)}× its time from the cache at p50 (${fmt(seq('afterWrite', 1, 'p99') / seq('cached', 0, 'p99'), 2)}× at p99).`);

@@ -47,14 +47,19 @@ const sections = readdirSync(results)
   .sort()
   .map((f) => readFileSync(join(results, f), 'utf8').trim());
 const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+const day = new Date().toISOString().slice(0, 10);
+const ran =
+  filters.length === 0
+    ? `Figures from one run of \`npm run bench\` on ${day}`
+    : `Figures from \`npm run bench\`; on ${day} only ${benches.map((f) => f.replace(/\.bench\.mjs$/, '')).join(', ')} ran, the other sections are from earlier runs`;
 writeFileSync(
   join(root, 'docs', 'performance.md'),
   `# Performance
 
-Figures from \`npm run bench\` (each benchmark's own numbers are kept in \`bench/results/\`).
-Every goal is a ratio against a baseline measured in the same run on the same machine, so the
-figures hold across machines; the absolute times are this machine's (${os.cpus().length} × ${cpu},
-Node ${process.version}). Benchmarks are never run as timed tests.
+${ran} (each benchmark's own numbers are kept in \`bench/results/\`), on ${os.cpus().length} × ${cpu},
+Node ${process.version}. Every goal is a ratio
+against a baseline measured in the same run on the same machine; the absolute times are this
+machine's. Benchmarks are never run as timed tests.
 
 ${sections.join('\n\n')}
 `,

@@ -250,8 +250,51 @@ export function inForce(invalidStatus: string): boolean {
 
 type Url = (relative: string) => string;
 
+/** What a row of the store's product list is made from. */
+export type ListedProduct = Pick<
+  ProductRow,
+  | 'id'
+  | 'name'
+  | 'cover'
+  | 'type'
+  | 'status'
+  | 'price_cents'
+  | 'now_price_cents'
+  | 'service_time'
+  | 'start_time'
+  | 'end_time'
+  | 'team_user_number'
+  | 'team_number'
+  | 'invalid_status'
+>;
+export const LIST_COLUMNS =
+  'id, name, cover, type, status, price_cents, now_price_cents, service_time, start_time, end_time, team_user_number, team_number, invalid_status';
+
+export const PAGE_SIZE = 20;
+
+/** What the forms that build an offer on a product of a kind show of it. */
+export type PickedProduct = Pick<ProductRow, 'id' | 'name' | 'price_cents' | 'service_time' | 'free_services' | 'cover' | 'images' | 'intro'>;
+export const PICK_COLUMNS = 'id, name, price_cents, service_time, free_services, cover, images, intro';
+
+/**
+ * A page of the store's product list under a type and a status ('全部' for either filter
+ * off), newest first; bound to the store, the filters that are on, the page size and the
+ * offset. Each mix of filters has an index in this order (migration 009), so the rows before
+ * the page are counted off on the index and only the page's own rows are read.
+ */
+export function productPageSql(type: string, status: string): string {
+  const where = ['store_id = ?'];
+  if (type !== '全部') where.push('type = ?');
+  if (status !== '全部') where.push('status = ?');
+  where.push('deleted_at IS NULL');
+  return `SELECT ${LIST_COLUMNS} FROM products WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`;
+}
+
+/** Every product of a kind, in the order of the type index (migration 009). */
+export const KIND_PRODUCTS_SQL = `SELECT ${PICK_COLUMNS} FROM products WHERE store_id = ? AND type = ? AND deleted_at IS NULL ORDER BY id`;
+
 /** A row of the store's product list. */
-export function listRow(p: ProductRow, url: Url) {
+export function listRow(p: ListedProduct, url: Url) {
   return {
     product_id: p.id,
     product_name: p.name,
@@ -266,6 +309,23 @@ export function listRow(p: ProductRow, url: Url) {
     team_user_number: p.team_user_number ?? '',
     team_number: p.team_number ?? '',
     invalid_status: p.invalid_status,
+  };
+}
+
+/**
+ * A row of the product list of a kind: only what those forms read, since the list holds every
+ * product of the kind (its name to pick it by, the figures it adds up, the preview).
+ */
+export function pickRow(p: PickedProduct, url: Url) {
+  return {
+    product_id: p.id,
+    product_name: p.name,
+    price: money(p.price_cents),
+    service_times: p.service_time,
+    free_service: freeServicesOf(p).join(','),
+    product_cover: url(p.cover),
+    product_images: (JSON.parse(p.images) as string[]).map(url),
+    intro: p.intro,
   };
 }
 

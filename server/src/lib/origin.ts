@@ -9,3 +9,9 @@ export function originOf(req: FastifyRequest, publicOrigin: string): string {
 export function pictureUrl(req: FastifyRequest, publicOrigin: string, relative: string): string {
   return relative ? `${originOf(req, publicOrigin)}/${relative}` : '';
 }
+
+/** `pictureUrl` for the many pictures of one answer, the origin worked out once. */
+export function pictureUrls(req: FastifyRequest, publicOrigin: string): (relative: string) => string {
+  const origin = originOf(req, publicOrigin);
+  return (relative) => (relative ? `${origin}/${relative}` : '');
+}

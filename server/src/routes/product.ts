@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, optionalText, text } from '../plugins/api.js';
 import { tx, type Db } from '../db/index.js';
 import { Code, refuse } from '../lib/errors.js';
-import { pictureUrl } from '../lib/origin.js';
+import { pictureUrl, pictureUrls } from '../lib/origin.js';
 import {
   baseRow,
   discounted,
@@ -21,8 +21,11 @@ import {
   parseName,
   parseOptionalMinutes,
   parsePrice,
+  pickRow,
+  KIND_PRODUCTS_SQL,
   storeFreeServices,
   unionFreeServices,
+  type PickedProduct,
   type ProductRow,
   type ProductType,
 } from '../lib/catalogue.js';
@@ -155,18 +158,14 @@ export default async function productController(app: FastifyInstance) {
     },
   });
 
+  const kindProducts = db.prepare(KIND_PRODUCTS_SQL);
   app.call('Product/getProduct', {
     auth: true,
     fields: { type: oneOf(ITEM_TYPES, '请选择产品类型') },
     handler: ({ auth, fields, req }) => {
-      const rows = db
-        .prepare(
-          `SELECT p.*, c.name AS classify_name FROM products p LEFT JOIN classifies c ON c.id = p.classify_id
-            WHERE p.store_id = ? AND p.deleted_at IS NULL AND p.type = ?
-            ORDER BY p.id`,
-        )
-        .all(auth.storeId, fields.type) as (ProductRow & { classify_name: string | null })[];
-      return { data: listed(rows, req) };
+      const rows = kindProducts.all(auth.storeId, fields.type) as PickedProduct[];
+      const url = pictureUrls(req, config.publicOrigin);
+      return { data: rows.map((r) => pickRow(r, url)) };
     },
   });
 

@@ -1,26 +1,29 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { refuse } from '../../lib/errors.js';
-import { pictureUrl } from '../../lib/origin.js';
+import { pictureUrls } from '../../lib/origin.js';
 import {
   discounted,
   findProduct,
   inForce,
+  PAGE_SIZE,
   listRow,
   parseMinutes,
   parsePrice,
+  productPageSql,
   PRODUCT_TYPES,
   SALE_STATES,
   storeFreeServices,
-  type ProductRow,
+  type ListedProduct,
 } from '../../lib/catalogue.js';
-
-export const PAGE_SIZE = 20;
 
 /** The store's product list and its quick edits, its free services (Store/getProductList, ...). */
 export default async function storeProducts(app: FastifyInstance) {
   const { db, config } = app;
+  /** One statement per mix of filters. */
+  const pages = new Map<string, Statement>();
 
   app.call('Store/getProductList', {
     auth: true,
@@ -32,20 +35,12 @@ export default async function storeProducts(app: FastifyInstance) {
     handler: ({ auth, fields, req }) => {
       const page = Number(fields.page);
       if (page < 1) refuse('页码不正确');
-      const where = ['store_id = ?', 'deleted_at IS NULL'];
-      const args: (string | number)[] = [auth.storeId];
-      if (fields.type !== '全部') {
-        where.push('type = ?');
-        args.push(fields.type!);
-      }
-      if (fields.status !== '全部') {
-        where.push('status = ?');
-        args.push(fields.status!);
-      }
-      const rows = db
-        .prepare(`SELECT * FROM products WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ProductRow[];
-      const url = (path: string) => pictureUrl(req, config.publicOrigin, path);
+      const sql = productPageSql(fields.type!, fields.status!);
+      let statement = pages.get(sql);
+      if (!statement) pages.set(sql, (statement = db.prepare(sql)));
+      const filters = [fields.type, fields.status].filter((v) => v !== '全部');
+      const rows = statement.all(auth.storeId, ...filters, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedProduct[];
+      const url = pictureUrls(req, config.publicOrigin);
       return { data: rows.map((r) => listRow(r, url)) };
     },
   });
