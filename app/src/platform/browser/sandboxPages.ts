@@ -81,6 +81,34 @@ function showPage<T>(options: {
     };
     const onAbort = () => finish(options.cancelled);
     const timer = setInterval(() => void options.poll().then((r) => !done && take(r)), POLL_MS);
+    // A form sent inside the frame would add an entry to the tab's history, and the next back
+    // key would spend itself on the frame instead of closing a window. A page of our origin
+    // is therefore sent from here; its result page is read, not shown.
+    frame.addEventListener('load', () => {
+      const doc = frame.contentDocument;
+      doc?.addEventListener('submit', (e) => {
+        e.preventDefault();
+        const form = e.target as HTMLFormElement;
+        const body = new URLSearchParams();
+        for (const el of [...form.querySelectorAll('input')]) if (el.name) body.append(el.name, el.value);
+        const by = e.submitter as HTMLButtonElement | null;
+        if (by?.name) body.append(by.name, by.value);
+        // The attribute: the form's buttons are named "action", which shadows the property.
+        const to = new URL(form.getAttribute('action') ?? '', doc.baseURI);
+        void fetch(to, { method: 'POST', body, credentials: 'omit' })
+          .then((res) => res.text())
+          .then((html) => {
+            if (done) return;
+            const page = new DOMParser().parseFromString(html, 'text/html');
+            const result = page.body.dataset.result;
+            if (result) return take(JSON.parse(result) as SandboxResult);
+            doc.open();
+            doc.write(html);
+            doc.close();
+          })
+          .catch(() => undefined);
+      });
+    });
     window.addEventListener('message', onMessage);
     options.signal?.addEventListener('abort', onAbort);
     close.addEventListener('click', onAbort);
