@@ -36,6 +36,17 @@ export interface Config {
   smsPerAddressPerHour: number;
   /** Answer place suggestions from the demo gazetteer at /sandbox/baidu/place/v2/suggestion. */
   mapSandbox: boolean;
+  /**
+   * Stand in for the payment services, WeChat's authorisation and the platform's picture
+   * review with the pages under /sandbox/ (no real service is built: with this off, payments
+   * and WeChat binding are refused).
+   */
+  paySandbox: boolean;
+  /** How long the payment sandbox takes to settle a payment left "processing". */
+  payProcessingDelayMs: number;
+  /** The WeChat app's id (public); its secret stays on the server, generated when not given. */
+  wechatAppId: string;
+  wechatAppSecret: string;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -65,5 +76,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSandbox: env.SMS_SANDBOX !== '0',
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
     mapSandbox: env.MAP_SANDBOX !== '0',
+    paySandbox: env.PAY_SANDBOX !== '0',
+    payProcessingDelayMs: int(env.PAY_PROCESSING_DELAY_MS, 5000),
+    wechatAppId: env.WECHAT_APP_ID ?? 'wx0sandbox0000001',
+    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
   };
 }

@@ -13,7 +13,8 @@ describe('Store/register', () => {
   const MOBILE = '13500000001';
   let pics: Record<string, string>;
   let application: Record<string, string>;
-  const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM store_applications').get() as { n: number }).n;
+  // Applications of new stores only: the demo store's own application is there from the start.
+  const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM store_applications WHERE store_id IS NULL').get() as { n: number }).n;
 
   beforeAll(async () => {
     const body = multipart(

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { addEntry } from '../src/lib/ledger.js';
 import { openDb } from '../src/db/index.js';
 import { ReadCache } from '../src/lib/readCache.js';
 import { Sessions } from '../src/lib/sessions.js';
@@ -86,7 +87,9 @@ describe('record cache', () => {
     vi.setSystemTime(new Date(2026, 5, 1, 23, 58, 0));
     const t = await server();
     const { storeId, token } = await makeStore(t, '午夜店', 'midnight');
-    t.db.prepare('INSERT INTO income (store_id, amount, created_at) VALUES (?, ?, ?)').run(storeId, 88.5, new Date(2026, 5, 1, 10, 0).getTime());
+    t.db.transaction(() =>
+      addEntry(t.db, storeId, { kind: 'income', amountFen: 8850, remark: '足底按摩', at: new Date(2026, 5, 1, 10, 0).getTime() }),
+    )();
     const income = async () => (await t.call('Store/info', { access_token: token })).result.data.today_income;
 
     vi.setSystemTime(new Date(2026, 5, 1, 23, 59, 59));

@@ -168,6 +168,17 @@ describe('verification codes against a clock', () => {
     expect(await use(second)).toBe('验证码错误次数过多，请重新获取');
   });
 
+  it('binds a code to its purpose: it confirms nothing else and replaces no code of another', async () => {
+    fresh();
+    const forApplication = await issue();
+    now += 2 * MINUTE;
+    const forBinding = (await codes.issue('13900000001', '10.0.0.1', 'bind_alipay')).code;
+    expect(await words(async () => db.transaction(await codes.verify('13900000001', forBinding, 'unbind_wechat'))())).toBe('请先获取验证码');
+    if (forBinding !== forApplication) expect(await use(forBinding)).toBe('验证码错误');
+    expect(await words(async () => db.transaction(await codes.verify('13900000001', forBinding, 'bind_alipay'))())).toBe('ok');
+    expect(await use(forApplication)).toBe('ok');
+  });
+
   it('takes a code once, and only the latest one of a number', async () => {
     fresh();
     const old = await issue();

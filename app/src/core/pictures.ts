@@ -111,3 +111,29 @@ export function uploadImage(
 export function relativePaths(data: UploadAnswer): string[] {
   return Object.values(data).map((entry) => entry?.image_relative_path ?? '');
 }
+
+/**
+ * Sends one picture in the field `image` and runs `callback` with the full address of the
+ * stored picture. An answer without an address (a refusal, no answer, a body without it)
+ * never reaches the callback, so no empty address is ever sent on: the user hears why and
+ * `failed` runs.
+ */
+export function uploadSingle(path: string, callback: (address: string) => void, failed?: () => void): void {
+  void platform()
+    .http.request({ url: `${apiBase}/Index/uploadFileSingle`, method: 'POST', files: { image: path }, timeoutSeconds: 300 })
+    .catch((): HttpResult => ({ ok: false, reason: 'network' }))
+    .then((res) => {
+      const address = (uploadData(res) as { image_absolute_path?: unknown } | null)?.image_absolute_path;
+      if (typeof address === 'string' && address !== '') return callback(address);
+      toast(singleUploadFailure(res), 2000);
+      failed?.();
+    });
+}
+
+/** Why a single upload gave no address: the server's words for a refusal, else a fixed text. */
+function singleUploadFailure(res: HttpResult): string {
+  if (!res.ok || typeof res.body !== 'object' || res.body === null) return '网络错误';
+  const ret = res.body as Envelope;
+  const msg = ret.result?.msg;
+  return ret.status === 'ERROR' && typeof msg === 'string' && msg !== '' ? msg : '图片上传失败';
+}

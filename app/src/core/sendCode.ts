@@ -19,11 +19,14 @@ export interface SendCode {
   send(mobile: string): void;
 }
 
+/** What a code is to confirm: the server binds it to that (the store application when absent). */
+export type CodePurpose = 'bind_alipay' | 'unbind_wechat';
+
 /**
  * The send-code button's logic for one screen. The count's timer belongs to `scope` and ends
  * with the screen, so reopening the screen starts ready again.
  */
-export function useSendCode(scope: Scope): SendCode {
+export function useSendCode(scope: Scope, purpose?: CodePurpose): SendCode {
   const time = ref(READY);
   // A request on its way, and the first second after success while `time` still reads 60:
   // a tap in either would send a second code.
@@ -51,7 +54,7 @@ export function useSendCode(scope: Scope): SendCode {
     sendAjax(
       {
         url: 'Code/send',
-        data: { mobile },
+        data: purpose ? { mobile, purpose } : { mobile },
         slient: true,
         success: () => {
           sending.value = false;

@@ -21,3 +21,12 @@ export const hotline = env.VITE_HOTLINE || '400-880-6606';
 /** Place suggestions: the reference server's sandbox, or the real map service with its key. */
 export const mapProvider: 'sandbox' | 'baidu' = env.VITE_MAP_PROVIDER === 'baidu' ? 'baidu' : 'sandbox';
 export const mapKey = env.VITE_MAP_KEY ?? '';
+
+/**
+ * What the phone's Alipay and WeChat kits are set up with in a native shell: the return URL
+ * scheme, the WeChat app id and universal link. None is a secret: the WeChat app secret and
+ * every signing key stay on the server, which signs the orders and exchanges the codes.
+ */
+export const alipayScheme = env.VITE_ALIPAY_SCHEME ?? '';
+export const wechatAppId = env.VITE_WX_APP_ID ?? '';
+export const wechatUniversalLink = env.VITE_WX_UNIVERSAL_LINK ?? '';

@@ -210,6 +210,45 @@ export interface BackKey {
   onBack(handler: () => boolean): void;
 }
 
+/**
+ * Alipay's result status of an app payment, as the service gives it: "9000" paid, "8000" in
+ * process, "6001" cancelled by the user, "4000" failed; other codes (network trouble, a
+ * repeated request) are failures too.
+ */
+export type AlipayStatus = '9000' | '8000' | '6001' | '4000' | (string & {});
+
+/** The seven parameters of a WeChat app payment, as the server signed them. */
+export interface WechatPayParams {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: string;
+  sign: string;
+}
+
+/**
+ * The phone's payment services. The client hands on what the server signed and reads the
+ * final answer; it never signs anything itself, and the server learns the outcome from the
+ * service, not from the client. Neither call rejects; an aborted `signal` (the back key, the
+ * end of the screen) answers as cancelled.
+ */
+export interface Payments {
+  /** Alipay app payment of the complete signed order string, handed on unchanged. */
+  alipay(orderString: string, signal?: AbortSignal): Promise<AlipayStatus>;
+  /** WeChat Pay app payment; true only when the service reports success. */
+  wechatPay(params: WechatPayParams, signal?: AbortSignal): Promise<boolean>;
+}
+
+/** WeChat's app authorisation: a code for the server to exchange, or why there is none. */
+export type WechatAuthResult = { status: 'ok'; code: string } | { status: 'not-installed' } | { status: 'declined' };
+
+export interface Wechat {
+  /** Never rejects; every failure other than a missing WeChat is 'declined'. */
+  authorize(signal?: AbortSignal): Promise<WechatAuthResult>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   http: Http;
@@ -226,4 +265,6 @@ export interface Platform {
   app: AppInfo;
   backKey: BackKey;
   maps: Maps;
+  payments: Payments;
+  wechat: Wechat;
 }

@@ -7,6 +7,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
+import { seedMoney } from './demo/money.js';
 
 const DEMO_DIR = fileURLToPath(new URL('../../demo/', import.meta.url));
 
@@ -64,9 +65,9 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const storeId = tx(db, () => {
     const store = db
       .prepare(
-        `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat, total_integral, now_integral,
+        `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat,
                              sms_number, new_team_order, new_complaint, created_at)
-         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 12860.5, 3260, 120, 1, 1, ?)`,
+         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 120, 1, 1, ?)`,
       )
       .run('悦足堂足道养生馆', pics.cover, '上海市黄浦区南京东路299号', now - 200 * DAY);
     const storeId = Number(store.lastInsertRowid);
@@ -74,11 +75,6 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
     const image = db.prepare('INSERT INTO store_images (store_id, path, approved, created_at) VALUES (?, ?, ?, ?)');
     for (const path of pics.store) image.run(storeId, path, 1, now - 30 * DAY);
     image.run(storeId, pics.review, 0, now - DAY);
-
-    const income = db.prepare('INSERT INTO income (store_id, amount, created_at) VALUES (?, ?, ?)');
-    income.run(storeId, 368, now - 2 * 60 * 60 * 1000);
-    income.run(storeId, 198.5, now - 60 * 60 * 1000);
-    income.run(storeId, 1288, now - 3 * DAY);
 
     const account = db.prepare(
       `INSERT INTO accounts (store_id, username, password_hash, identity, privilege_level, name, mobile, created_at)
@@ -100,6 +96,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const ctx: DemoContext = { storeId, uploadsDir: o.uploadsDir, now, picture: (name) => picture(db, o.uploadsDir, name) };
   await seedCounter(db, ctx);
   await seedCatalogue(db, ctx);
+  await seedMoney(db, ctx);
 }
 
 const AGREEMENTS: Record<string, string> = {

@@ -34,8 +34,18 @@ export const DEFAULT_RULES: SmsRules = {
   maxTries: 5,
 };
 
-export function smsText(code: string, ttlMs: number): string {
-  return `您的验证码为${code}，${Math.round(ttlMs / MINUTE)}分钟内有效，请勿告诉他人。`;
+/** What a code confirms: a code sent for one of these never confirms another. */
+export const PURPOSES = ['apply', 'bind_alipay', 'unbind_wechat'] as const;
+export type Purpose = (typeof PURPOSES)[number];
+
+const PURPOSE_WORDS: Record<Purpose, string> = {
+  apply: '',
+  bind_alipay: '您正在绑定支付宝提现账号，',
+  unbind_wechat: '您正在解除绑定微信提现账号，',
+};
+
+export function smsText(code: string, ttlMs: number, purpose: Purpose = 'apply'): string {
+  return `${PURPOSE_WORDS[purpose]}您的验证码为${code}，${Math.round(ttlMs / MINUTE)}分钟内有效，请勿告诉他人。`;
 }
 
 export interface Issued {
@@ -78,8 +88,11 @@ export class SmsCodes {
     if (byAddress.n >= this.rules.perAddressPerHour) refuse('获取验证码次数过多，请稍后再试', Code.TOO_MANY);
   }
 
-  /** A fresh code for `mobile`, asked for from `address`; it replaces the number's earlier code. */
-  async issue(mobile: string, address: string): Promise<Issued> {
+  /**
+   * A fresh code for `mobile` and `purpose`, asked for from `address`; it replaces the number's
+   * earlier code for that purpose. The sending limits count every purpose together.
+   */
+  async issue(mobile: string, address: string, purpose: Purpose = 'apply'): Promise<Issued> {
     // Refuse before the costly hash, then again inside the write: a request that ran beside
     // this one may have used up the limit meanwhile.
     this.checkLimits(mobile, address, this.now());
@@ -90,10 +103,10 @@ export class SmsCodes {
       this.checkLimits(mobile, address, now);
       this.db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - HOUR);
       this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile);
+      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
       this.db
-        .prepare('INSERT INTO sms_codes (mobile, code_hash, tries, expires_at, created_at) VALUES (?, ?, 0, ?, ?)')
-        .run(mobile, hash, now + this.rules.ttlMs, now);
+        .prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, tries, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)')
+        .run(mobile, purpose, hash, now + this.rules.ttlMs, now);
       return this.db
         .prepare('INSERT INTO sms_sends (mobile, address, sent_at) VALUES (?, ?, ?)')
         .run(mobile, address, now).lastInsertRowid;
@@ -103,20 +116,21 @@ export class SmsCodes {
       revoke: () =>
         this.db.transaction(() => {
           this.db.prepare('DELETE FROM sms_sends WHERE id = ?').run(sendId);
-          this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND code_hash = ?').run(mobile, hash);
+          this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ? AND code_hash = ?').run(mobile, purpose, hash);
         })(),
     };
   }
 
   /**
-   * Checks a code typed for `mobile` and refuses a wrong, spent or expired one. The answer
+   * Checks a code typed for `mobile` and `purpose` and refuses a wrong, spent or expired one
+   * (a code of the number sent for another purpose is no code for this one). The answer
    * spends the code: call it inside the transaction that does what the code allows, so that
    * a refusal there leaves the code usable and two uses of one code cannot both succeed.
    */
-  async verify(mobile: string, code: string): Promise<() => void> {
+  async verify(mobile: string, code: string, purpose: Purpose = 'apply'): Promise<() => void> {
     const row = this.db
-      .prepare('SELECT id, code_hash AS hash, tries, expires_at AS expiresAt FROM sms_codes WHERE mobile = ?')
-      .get(mobile) as { id: number; hash: string; tries: number; expiresAt: number } | undefined;
+      .prepare('SELECT id, code_hash AS hash, tries, expires_at AS expiresAt FROM sms_codes WHERE mobile = ? AND purpose = ?')
+      .get(mobile, purpose) as { id: number; hash: string; tries: number; expiresAt: number } | undefined;
     if (!row) refuse('请先获取验证码');
     if (row.expiresAt <= this.now()) refuse('验证码已过期，请重新获取');
     // The try counts before the comparison, so that tries made side by side all count.

@@ -64,7 +64,8 @@ export default fp(
       reply.header('Referrer-Policy', 'no-referrer');
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('text/html')) {
-        reply.header('Content-Security-Policy', policy);
+        // A page with a policy of its own (the sandbox pages) keeps it.
+        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
         reply.header('Cache-Control', 'no-cache');
       }
       done(null, payload);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../lib/errors.js';
-import { DEFAULT_RULES, mobile, SandboxOutbox, SmsCodes, smsText } from '../lib/sms.js';
+import { DEFAULT_RULES, mobile, PURPOSES, SandboxOutbox, SmsCodes, smsText, type Purpose } from '../lib/sms.js';
+import { optionalText } from '../plugins/api.js';
 import { formatTime } from '../lib/time.js';
 
 const escapeHtml = (s: string) =>
@@ -16,13 +17,15 @@ export default async function codeController(app: FastifyInstance) {
 
   app.call('Code/send', {
     auth: false,
-    fields: { mobile: mobile() },
+    // Without a purpose a code is for the store application, as the application form sends it.
+    fields: { mobile: mobile(), purpose: { ...optionalText(20, '验证码用途不正确'), schema: { type: 'string', enum: [...PURPOSES, ''] } } },
     handler: async ({ fields, req }) => {
       if (!outbox) refuse('短信服务未配置');
       const to = fields.mobile!;
-      const issued = await codes.issue(to, req.ip);
+      const purpose = (fields.purpose || 'apply') as Purpose;
+      const issued = await codes.issue(to, req.ip, purpose);
       try {
-        outbox.send(to, smsText(issued.code, rules.ttlMs), issued.code);
+        outbox.send(to, smsText(issued.code, rules.ttlMs, purpose), issued.code);
       } catch (err) {
         issued.revoke();
         throw err;

@@ -8,6 +8,13 @@ import storeProducts from './store/products.js';
 import codeController from './code.js';
 import productController from './product.js';
 import mapSandbox from './map.js';
+import storeProfile from './store/profile.js';
+import storeMoney from './store/money.js';
+import storeAccounts from './store/accounts.js';
+import loginController from './login.js';
+import paySandbox from './sandbox/payments.js';
+import wechatSandbox from './sandbox/wechat.js';
+import reviewSandbox from './sandbox/review.js';
 
 /**
  * Every controller of the platform. The Store controller is large, so its calls are split by
@@ -23,4 +30,11 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   codeController,
   productController,
   mapSandbox,
+  storeProfile,
+  storeMoney,
+  storeAccounts,
+  loginController,
+  paySandbox,
+  wechatSandbox,
+  reviewSandbox,
 ];

@@ -7,6 +7,7 @@ import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
 import { createMaps, type MapsOptions } from './maps';
+import { createSandboxPayments, createSandboxWechat } from './sandboxPages';
 import { createProgress } from './progress';
 import './progress.css';
 
@@ -121,5 +122,9 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     app: { version: __APP_VERSION__, os: 'web' },
     backKey: createBackKey(),
     maps: createMaps(http, settings.maps),
+    // Alipay, WeChat Pay and WeChat's login through the reference server's sandbox pages; a
+    // native shell plugs its kits in here instead (see sandboxPages.ts).
+    payments: createSandboxPayments(http),
+    wechat: createSandboxWechat(http),
   };
 }

@@ -16,6 +16,11 @@ import type {
   SuggestionQuery,
   SuggestionResult,
   ToastOptions,
+  AlipayStatus,
+  Payments,
+  Wechat,
+  WechatAuthResult,
+  WechatPayParams,
 } from '../types';
 
 /**
@@ -347,6 +352,65 @@ export class FakeMaps implements Maps {
   }
 }
 
+/**
+ * Payment services on script: queued answers are taken in order; with none queued a payment
+ * waits until `finish` answers it or its signal aborts (as cancelled).
+ */
+export class FakePayments implements Payments {
+  readonly alipayOrders: string[] = [];
+  readonly wechatOrders: WechatPayParams[] = [];
+  readonly alipayAnswers: AlipayStatus[] = [];
+  readonly wechatAnswers: boolean[] = [];
+  private readonly waiting: ((answer: AlipayStatus | boolean) => void)[] = [];
+
+  /** Payments on screen now. */
+  get open(): number {
+    return this.waiting.length;
+  }
+
+  /** Answers the oldest waiting payment: a status code for Alipay, success or not for WeChat. */
+  finish(answer: AlipayStatus | boolean): void {
+    const resolve = this.waiting.shift();
+    if (!resolve) throw new Error('no payment is waiting');
+    resolve(answer);
+  }
+
+  private wait<T extends AlipayStatus | boolean>(queued: T | undefined, cancelled: T, signal?: AbortSignal): Promise<T> {
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise<T>((resolve) => {
+      if (signal?.aborted) return resolve(cancelled);
+      const entry = (answer: AlipayStatus | boolean) => resolve(answer as T);
+      this.waiting.push(entry);
+      signal?.addEventListener('abort', () => {
+        const at = this.waiting.indexOf(entry);
+        if (at < 0) return;
+        this.waiting.splice(at, 1);
+        resolve(cancelled);
+      });
+    });
+  }
+
+  alipay(orderString: string, signal?: AbortSignal): Promise<AlipayStatus> {
+    this.alipayOrders.push(orderString);
+    return this.wait<AlipayStatus>(this.alipayAnswers.shift(), '6001', signal);
+  }
+
+  wechatPay(params: WechatPayParams, signal?: AbortSignal): Promise<boolean> {
+    this.wechatOrders.push({ ...params });
+    return this.wait<boolean>(this.wechatAnswers.shift(), false, signal);
+  }
+}
+
+/** WeChat's authorisation on script: the next answers in order, 'declined' when none is queued. */
+export class FakeWechat implements Wechat {
+  readonly answers: WechatAuthResult[] = [];
+  asked = 0;
+  async authorize(): Promise<WechatAuthResult> {
+    this.asked++;
+    return this.answers.shift() ?? { status: 'declined' };
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: MemoryKv;
   http: FakeHttp;
@@ -360,6 +424,8 @@ export interface FakePlatform extends Platform {
   backKey: FakeBackKey;
   maps: FakeMaps;
   scanner: FakeScanner;
+  payments: FakePayments;
+  wechat: FakeWechat;
   phone: { calls: string[]; call(number: string): void };
   statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
 }
@@ -379,6 +445,8 @@ export function createFakePlatform(): FakePlatform {
     backKey: new FakeBackKey(),
     maps: new FakeMaps(),
     scanner: new FakeScanner(),
+    payments: new FakePayments(),
+    wechat: new FakeWechat(),
     phone: {
       calls: [],
       call(number: string) {

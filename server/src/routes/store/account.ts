@@ -6,6 +6,7 @@ import { decoyHash, verifyPassword } from '../../lib/passwords.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
 import { originOf, pictureUrl } from '../../lib/origin.js';
 import { ReadCache } from '../../lib/readCache.js';
+import { points } from '../../lib/ledger.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 
@@ -48,9 +49,10 @@ export default async function storeController(app: FastifyInstance) {
 
   // The whole record in one statement: one snapshot, and far cheaper than three reads.
   const recordOf = db.prepare(
-    `SELECT name, cover, score, status, mobile, total_integral, now_integral, sms_number,
+    `SELECT name, cover, score, status, mobile, total_fen, now_fen, sms_number,
             delete_cover_flag, new_team_order, new_refund_order, new_complaint, new_news,
-            (SELECT COALESCE(SUM(amount), 0) FROM income WHERE store_id = s.id AND created_at >= ?) AS today,
+            (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger
+              WHERE store_id = s.id AND kind = 'income' AND created_at >= ?) AS today_fen,
             (SELECT json_group_array(json_array(id, path, approved))
                FROM (SELECT id, path, approved FROM store_images WHERE store_id = s.id ORDER BY id)) AS pictures
        FROM stores s WHERE id = ?`,
@@ -81,9 +83,9 @@ export default async function storeController(app: FastifyInstance) {
         score: s.score,
         status: s.status,
         identity: auth.identity,
-        total_integral: s.total_integral,
-        now_integral: s.now_integral,
-        today_income: Math.round(Number(s.today) * 100) / 100,
+        total_integral: points(Number(s.total_fen)),
+        now_integral: points(Number(s.now_fen)),
+        today_income: points(Number(s.today_fen)),
         new_team_order: Boolean(s.new_team_order),
         new_refund_order: Boolean(s.new_refund_order),
         new_complaint: Boolean(s.new_complaint),

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import { integer, oneOf, text, type FieldRule } from '../../plugins/api.js';
+import { tx } from '../../db/index.js';
+import { Code, refuse } from '../../lib/errors.js';
+import { fenOf, statementPage, withdrawAll, yuan, type Payee } from '../../lib/ledger.js';
+import {
+  alipayOrderString,
+  newTradeNo,
+  NOTIFY_PATH,
+  PAY_TYPES,
+  settle,
+  wechatPayParams,
+  type PaymentRow,
+} from '../../lib/payments.js';
+import { moneyServices } from '../../lib/sandboxes.js';
+import { randomBytes } from 'node:crypto';
+
+export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
+const MIN_WORDS = '提现积分最小为 1 积分';
+
+const page: FieldRule = { ...integer('页码不正确', false), schema: { type: 'string', pattern: '^[1-9]\\d{0,8}$' } };
+
+/** Points and their statements, withdrawal, SMS packages and their payment. */
+export default async function storeMoney(app: FastifyInstance) {
+  const { db, config } = app;
+  const services = moneyServices(app);
+
+  app.call('Store/capital', {
+    auth: true,
+    fields: { page },
+    handler: ({ auth, fields }) => ({ data: statementPage(db, auth.storeId, 'income', Number(fields.page ?? 1)) }),
+  });
+
+  app.call('Store/selfCapital', {
+    auth: true,
+    fields: { page },
+    handler: ({ auth, fields }) => ({ data: statementPage(db, auth.storeId, 'all', Number(fields.page ?? 1)) }),
+  });
+
+  const payoutOf = db.prepare('SELECT ali_number, ali_name, wx_openid, wx_nickname FROM payout_accounts WHERE store_id = ?');
+
+  app.call('Store/withdrawal', {
+    auth: true,
+    right: 'money',
+    fields: {
+      withdrawal_integral: text(20, '提现积分不正确'),
+      type: oneOf(WITHDRAW_METHODS, '请选择提现方式'),
+    },
+    handler: ({ auth, fields }) => {
+      const fen = fenOf(fields.withdrawal_integral!);
+      if (fen === null) refuse('提现积分不正确');
+      if (fen < 100) refuse(MIN_WORDS);
+      const method = fields.type as Payee['method'];
+      return tx(db, () => {
+        const a = payoutOf.get(auth.storeId) as Record<string, string> | undefined;
+        const to: Payee | null =
+          method === '支付宝'
+            ? a?.ali_number ? { method, account: a.ali_number, name: a.ali_name ?? '' } : null
+            : a?.wx_openid ? { method, account: a.wx_openid, name: a.wx_nickname ?? '' } : null;
+        if (!to) refuse(method === '支付宝' ? '请先绑定支付宝账号' : '请先绑定微信账号');
+        // The whole balance as the screen showed it, or nothing: a second withdrawal of the
+        // same balance, or one sent after the balance changed, finds it no longer there.
+        if (!withdrawAll(db, auth.storeId, fen, to, Date.now())) refuse('可提现积分已变动，请刷新后重试');
+        return { msg: '提现申请已提交，请等待到账' };
+      });
+    },
+  });
+
+  app.call('Index/getSmsOption', {
+    auth: false,
+    handler: () => {
+      const rows = db.prepare('SELECT sms_count, price_fen FROM sms_packages ORDER BY position, id').all() as {
+        sms_count: number;
+        price_fen: number;
+      }[];
+      return { data: rows.map((r) => ({ name: String(r.sms_count), price: yuan(r.price_fen) })) };
+    },
+  });
+
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (store_id, out_trade_no, sms_count, amount_fen, pay_type, prepay_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  );
+
+  app.call('Store/buySms', {
+    auth: true,
+    right: 'money',
+    fields: { name: text(20, '请选择条数'), pay_type: oneOf(PAY_TYPES, '请选择支付方式') },
+    handler: ({ auth, fields }) => {
+      // No real payment service is built: without the sandbox nothing can take the money.
+      if (!config.paySandbox) refuse('支付服务未配置');
+      const count = /^\d{1,9}$/.test(fields.name!.trim()) ? Number(fields.name!.trim()) : NaN;
+      const pkg = db.prepare('SELECT sms_count, price_fen FROM sms_packages WHERE sms_count = ?').get(count) as
+        | { sms_count: number; price_fen: number }
+        | undefined;
+      if (!pkg) refuse('短信套餐不存在', Code.NOT_FOUND);
+      const at = new Date();
+      const wechat = fields.pay_type === '微信';
+      const p = insertPayment.get(
+        auth.storeId,
+        newTradeNo(at),
+        pkg.sms_count,
+        pkg.price_fen,
+        fields.pay_type,
+        wechat ? `wx${randomBytes(14).toString('hex')}` : null,
+        at.getTime(),
+      ) as PaymentRow;
+      const key = services.secrets.paymentKey;
+      return {
+        msg: '订单已创建',
+        data: wechat
+          ? { out_trade_no: p.out_trade_no, wx_pay: { data: wechatPayParams(key, config.wechatAppId, p, at) } }
+          : { out_trade_no: p.out_trade_no, ali_pay: alipayOrderString(key, p, at) },
+      };
+    },
+  });
+
+  app.call('Store/paymentStatus', {
+    auth: true,
+    fields: { out_trade_no: text(64, '订单不存在') },
+    handler: ({ auth, fields }) => {
+      const row = db
+        .prepare(
+          `SELECT p.out_trade_no, p.status, s.sms_number FROM payments p JOIN stores s ON s.id = p.store_id
+            WHERE p.out_trade_no = ? AND p.store_id = ?`,
+        )
+        .get(fields.out_trade_no, auth.storeId) as { out_trade_no: string; status: string; sms_number: number } | undefined;
+      if (!row) refuse('订单不存在', Code.NOT_FOUND);
+      return { data: { out_trade_no: row.out_trade_no, status: row.status, paid: row.status === '已支付', sms_number: row.sms_number } };
+    },
+  });
+
+  // The payment service's notification: form fields, signed with the payment key. It answers
+  // "success" once the order is settled (also for a repeat, so that the service stops sending)
+  // and "fail" for anything it does not believe.
+  app.post(NOTIFY_PATH, async (req, reply) => {
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) if (typeof v === 'string') fields[k] = v;
+    const outcome = settle(db, services.secrets.paymentKey, fields);
+    if (outcome === 'rejected') req.log.warn({ order: fields.out_trade_no }, 'payment notification rejected');
+    reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8');
+    return reply.code(outcome === 'rejected' ? 400 : 200).send(outcome === 'rejected' ? 'fail' : 'success');
+  });
+}
