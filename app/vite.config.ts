@@ -116,7 +116,14 @@ export default defineConfig({
         globIgnores: ['image/app-*.png'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/index\.php/, /^\/sandbox/, /^\/uploads/, /^\/demo/, /^\/healthz/],
-        runtimeCaching: [],
+        // Stored pictures are named by their content and never change: kept once fetched.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/uploads/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

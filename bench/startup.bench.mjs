@@ -44,6 +44,10 @@ const record = (
   await (await fetch(`${app.url}/index.php/Home/Store/info`, { method: 'POST', body: new URLSearchParams({ access_token: token }) })).json()
 ).result.data;
 
+/** The paint time, or null when nothing painted within 15 s. */
+const paintOf = (page) =>
+  Promise.race([page.evaluate(() => window.__paint), new Promise((resolve) => setTimeout(() => resolve(null), 15_000))]);
+
 /** Watches for the first paint of the element with `elementtiming="<id>"`, as window.__paint. */
 function paintWatch(id) {
   window.__paint = new Promise((resolve) =>
@@ -109,7 +113,7 @@ async function warmStart(url) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.reload();
-  const warm = await page.evaluate(() => window.__paint);
+  const warm = await paintOf(page);
   const paintedAt = (await page.evaluate(() => performance.timeOrigin)) + warm;
   await page.waitForLoadState('networkidle');
   // Requests begun before the paint that the worker did not answer itself.
@@ -122,8 +126,8 @@ async function warmStart(url) {
   }
   context.off('request', listen);
   await context.setOffline(true);
-  await page.reload();
-  const offline = await page.evaluate(() => window.__paint).catch(() => null);
+  await page.reload().catch(() => undefined);
+  const offline = await paintOf(page).catch(() => null);
   await context.close();
   return { warm, before, offline };
 }
