@@ -7,6 +7,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
+import { seedOrders } from './demo/orders.js';
 
 const DEMO_DIR = fileURLToPath(new URL('../../demo/', import.meta.url));
 
@@ -65,8 +66,8 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
     const store = db
       .prepare(
         `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat, total_integral, now_integral,
-                             sms_number, new_team_order, new_complaint, created_at)
-         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 12860.5, 3260, 120, 1, 1, ?)`,
+                             sms_number, created_at)
+         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 12860.5, 3260, 120, ?)`,
       )
       .run('悦足堂足道养生馆', pics.cover, '上海市黄浦区南京东路299号', now - 200 * DAY);
     const storeId = Number(store.lastInsertRowid);
@@ -100,6 +101,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const ctx: DemoContext = { storeId, uploadsDir: o.uploadsDir, now, picture: (name) => picture(db, o.uploadsDir, name) };
   await seedCounter(db, ctx);
   await seedCatalogue(db, ctx);
+  await seedOrders(db, ctx);
 }
 
 const AGREEMENTS: Record<string, string> = {

@@ -49,7 +49,11 @@ export default async function storeController(app: FastifyInstance) {
   // The whole record in one statement: one snapshot, and far cheaper than three reads.
   const recordOf = db.prepare(
     `SELECT name, cover, score, status, mobile, total_integral, now_integral, sms_number,
-            delete_cover_flag, new_team_order, new_refund_order, new_complaint, new_news,
+            delete_cover_flag, new_news,
+            -- The dots follow the data: a group buy waits, a refund or complaint is not yet listed.
+            EXISTS (SELECT 1 FROM orders WHERE store_id = s.id AND status = '待审核') AS new_team_order,
+            EXISTS (SELECT 1 FROM orders WHERE store_id = s.id AND status = '已退款' AND refund_seen = 0) AS new_refund_order,
+            EXISTS (SELECT 1 FROM complaints WHERE store_id = s.id AND seen = 0) AS new_complaint,
             (SELECT COALESCE(SUM(amount), 0) FROM income WHERE store_id = s.id AND created_at >= ?) AS today,
             (SELECT json_group_array(json_array(id, path, approved))
                FROM (SELECT id, path, approved FROM store_images WHERE store_id = s.id ORDER BY id)) AS pictures
