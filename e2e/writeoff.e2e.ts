@@ -73,11 +73,14 @@ test('typed write-off: asked first, done once, then refused with the server\'s w
   await expect(box.locator('button')).toHaveText(['取消', '确认']);
   await box.getByRole('button', { name: '确认' }).tap();
   await expect(toast(page)).toHaveText('核销成功');
-  await expect(field).toHaveValue('88886666');
+  // Emptied for the next customer's code.
+  await expect(field).toHaveValue('');
+  await expect(field).toHaveAttribute('inputmode', 'numeric');
   expect(order(server, '88886666')).toEqual({ status: '已核销', type: '数字' });
 
   // The same code once more: the server refuses it, in its own words.
   await page.screenshot({ path: test.info().outputPath('typed.png') });
+  await field.fill('88886666');
   await submit.tap();
   await box.getByRole('button', { name: '确认' }).tap();
   const token = await page.evaluate(() => localStorage.getItem('token'));
