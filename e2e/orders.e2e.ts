@@ -47,7 +47,7 @@ const dialog = (page: Page) => page.locator('.platform-dialog');
 
 test('an order written off at the counter moves from "未核销" to "已核销", with its way', async ({ server, page }) => {
   const code = '88886667';
-  const [{ order_no: no }] = query<{ order_no: string }>(server, 'SELECT order_no FROM orders WHERE write_off_code = ?', code);
+  const no = query<{ order_no: string }>(server, 'SELECT order_no FROM orders WHERE write_off_code = ?', code)[0]!.order_no;
   await start(page, server);
 
   let orders = await openEntry(page, '订单管理', '.row');

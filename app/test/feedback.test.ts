@@ -158,7 +158,7 @@ describe('evaluations', () => {
     for (const step of sequence) await steps[step]();
     expect(asked()).toEqual(requests);
     expect(nicknames()).toEqual(shown);
-    if (sequence.includes('clear')) expect(field().value).toBe('');
+    if ((sequence as readonly string[]).includes('clear')) expect(field().value).toBe('');
   });
 
   it('without a kept first page the clear picture asks for page 1 of all', async () => {
