@@ -31,8 +31,16 @@ async function back(page: Page, title: string) {
   await expect(win(page, title)).toHaveCount(0);
 }
 
-/** Scrolls a screen's frame to its end. */
-const toEnd = (screen: Locator) => screen.locator('.frame-scroll').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+/** Scrolls a screen's frame to its end as a finger does: from above it, onto it. */
+const toEnd = (screen: Locator) =>
+  screen
+    .locator('.frame-scroll')
+    .first()
+    .evaluate(async (el) => {
+      el.scrollTo(0, el.scrollHeight - el.clientHeight - 200);
+      await new Promise((r) => requestAnimationFrame(r));
+      el.scrollTo(0, el.scrollHeight);
+    });
 
 /** Every call of `path` the page makes, with its fields. */
 function watchCalls(page: Page, path: string): URLSearchParams[] {
@@ -82,6 +90,11 @@ test('an order written off at the counter moves from "未核销" to "已核销",
   await page.screenshot({ path: test.info().outputPath('written-off.png') });
   await row.locator('.head').tap();
   await expect(row.locator('.details')).toHaveCount(0);
+
+  // The tab's next page comes at the very end of the list.
+  await expect(orders.locator('.row')).toHaveCount(20);
+  await toEnd(orders);
+  await expect(orders.locator('.row')).toHaveCount(40);
 });
 
 test('group buys: one approved, another rejected, each with the server\'s words', async ({ server, page }) => {

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '@/platform';
-import { freshWorld, mountShell, ok, refused, settle, tap, type, view, warmScreens, type World } from './harness';
+import { byText, freshWorld, mountShell, ok, refused, settle, startApp, tap, type, view, warmScreens, type World } from './harness';
 
 let w: World;
 let page: HTMLElement;
@@ -234,5 +234,26 @@ describe('complaints', () => {
     await scrollTo();
     expect(pagesOf(PATH)).toEqual(['1', '2', '2', '3']);
     expect(texts('.content')).toEqual(['投诉1', '投诉2', '投诉3']);
+  });
+});
+
+describe('home entries', () => {
+  it.each([
+    ['订单管理', 'order/orderMange', 'Store/orderList'],
+    ['评价积分', 'evaluation/evaluateScore', 'Store/catEvaluateScore'],
+    ['评价查看', 'evaluation/evaList', 'Store/evaluateList'],
+    ['投诉管理', 'evaluation/complaint', 'Store/complaintList'],
+    ['优惠券管理', 'coupon/coupon', 'Store/coupons'],
+  ])('"%s" opens %s in its header window, which asks %s for page 1', async (entry, url, call) => {
+    w.platform.kv.set('isFirst', 'false');
+    w.platform.http.reply('Store/info', ok({ name: '悦足堂' }));
+    w.platform.http.reply(call, ok([]));
+    const root = startApp(w);
+    await settle();
+    tap(byText(view(root, 'frame0'), '.entry', entry));
+    await settle();
+    expect(w.shell.top).toMatchObject({ name: entry, url: 'assembly/header', pageParam: { title: entry, url, store_info: { name: '悦足堂' } } });
+    expect(w.shell.findFrame(entry, entry)!.url).toBe(url);
+    expect(w.platform.http.calls(call).map((r) => r.fields!.page)).toEqual(['1']);
   });
 });
