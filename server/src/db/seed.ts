@@ -8,6 +8,7 @@ import { storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
 import { seedMoney } from './demo/money.js';
+import { seedOrders } from './demo/orders.js';
 
 const DEMO_DIR = fileURLToPath(new URL('../../demo/', import.meta.url));
 
@@ -65,9 +66,8 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const storeId = tx(db, () => {
     const store = db
       .prepare(
-        `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat,
-                             sms_number, new_team_order, new_complaint, created_at)
-         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 120, 1, 1, ?)`,
+        `INSERT INTO stores (name, cover, score, status, mobile, address, lng, lat, sms_number, created_at)
+         VALUES (?, ?, 3.5, '营业中', '13812345678', ?, 121.4737, 31.2304, 120, ?)`,
       )
       .run('悦足堂足道养生馆', pics.cover, '上海市黄浦区南京东路299号', now - 200 * DAY);
     const storeId = Number(store.lastInsertRowid);
@@ -97,6 +97,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   await seedCounter(db, ctx);
   await seedCatalogue(db, ctx);
   await seedMoney(db, ctx);
+  await seedOrders(db, ctx);
 }
 
 const AGREEMENTS: Record<string, string> = {

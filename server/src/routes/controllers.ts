@@ -5,6 +5,9 @@ import storeWriteOff from './store/writeOff.js';
 import storeNotices from './store/notices.js';
 import storeApplication from './store/application.js';
 import storeProducts from './store/products.js';
+import storeOrders from './store/orders.js';
+import storeCoupons from './store/coupons.js';
+import storeFeedback from './store/feedback.js';
 import codeController from './code.js';
 import productController from './product.js';
 import mapSandbox from './map.js';
@@ -27,6 +30,9 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   storeNotices,
   storeApplication,
   storeProducts,
+  storeOrders,
+  storeCoupons,
+  storeFeedback,
   codeController,
   productController,
   mapSandbox,

@@ -50,7 +50,11 @@ export default async function storeController(app: FastifyInstance) {
   // The whole record in one statement: one snapshot, and far cheaper than three reads.
   const recordOf = db.prepare(
     `SELECT name, cover, score, status, mobile, total_fen, now_fen, sms_number,
-            delete_cover_flag, new_team_order, new_refund_order, new_complaint, new_news,
+            delete_cover_flag, new_news,
+            -- The dots follow the data: a group buy waits, a refund or complaint is not yet listed.
+            EXISTS (SELECT 1 FROM orders WHERE store_id = s.id AND status = '待审核') AS new_team_order,
+            EXISTS (SELECT 1 FROM orders WHERE store_id = s.id AND status = '已退款' AND refund_seen = 0) AS new_refund_order,
+            EXISTS (SELECT 1 FROM complaints WHERE store_id = s.id AND seen = 0) AS new_complaint,
             (SELECT COALESCE(SUM(amount_fen), 0) FROM ledger
               WHERE store_id = s.id AND kind = 'income' AND created_at >= ?) AS today_fen,
             (SELECT json_group_array(json_array(id, path, approved))

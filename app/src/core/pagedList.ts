@@ -1,0 +1,138 @@
+import { ref, type Ref } from 'vue';
+import type { ScreenContext } from '@/shell';
+import { sendAjax, type Envelope, type FieldValue } from './request';
+
+export type SentFields = Record<string, FieldValue> & { page: number };
+
+export interface PagedListOptions<T> {
+  url: string;
+  /** The call's fields besides `page`, read anew for each request. */
+  fields?: () => Record<string, FieldValue>;
+  /** The rows of an answer; anything unreadable is left out. */
+  rows: (ret: Envelope) => T[];
+  /** Runs for each non-empty page before its rows are shown. */
+  onPage?: (rows: T[], ret: Envelope, sent: SentFields) => void;
+  /** Runs when a page comes back empty: the list has ended. */
+  onEnd?: (sent: SentFields) => void;
+}
+
+export interface PagedList<T> {
+  /** The rows shown, in the order received. */
+  readonly rows: Ref<T[]>;
+  /** A request of the list (or one it holds for the screen) runs. */
+  readonly busy: boolean;
+  readonly hasMore: boolean;
+  /** Loads the page after the last one shown, unless a request runs or the list has ended. */
+  more(): void;
+  /** Empties the list and loads page 1; an answer still on its way is dropped. */
+  reload(): void;
+  /** Shows `rows` as the list's page 1, without a request; an answer on its way is dropped. */
+  restore(rows: readonly T[]): void;
+  /** Takes the list's flag for another request of the screen; null while one runs. */
+  hold(): number | null;
+  release(id: number): void;
+}
+
+/**
+ * A list loaded by page number from 1, one request at a time, that ends at the first empty
+ * page. The page number rises only with a page that arrived, so a failed load asks for the
+ * same page again at the next reach of the end. A request that met a lapsed login never
+ * answers: a new login frees the flag.
+ */
+export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: PagedListOptions<T>): PagedList<T> {
+  // Deep, so that a row's own state (opened, say) redraws it.
+  const rows = ref([]) as Ref<T[]>;
+  let shown = 0;
+  let hasMore = true;
+  let holder = 0;
+  let serial = 0;
+  let generation = 0;
+
+  ctx.onLogin(() => {
+    holder = 0;
+  });
+
+  function hold(): number | null {
+    if (holder !== 0) return null;
+    holder = ++serial;
+    return holder;
+  }
+
+  function release(id: number): void {
+    if (holder === id) holder = 0;
+  }
+
+  function load(page: number): void {
+    const id = hold();
+    if (id === null) return;
+    const asked = generation;
+    const sent: SentFields = { ...o.fields?.(), page };
+    const started = sendAjax(
+      {
+        url: o.url,
+        data: sent,
+        userinfo: true,
+        slient: true,
+        success: (ret) => {
+          release(id);
+          if (asked !== generation) return;
+          const got = o.rows(ret);
+          if (got.length === 0) {
+            hasMore = false;
+            o.onEnd?.(sent);
+            return;
+          }
+          shown = page;
+          o.onPage?.(got, ret, sent);
+          rows.value.push(...got);
+        },
+        error: () => release(id),
+      },
+      ctx.scope,
+    );
+    if (!started) release(id);
+  }
+
+  function restart(): void {
+    generation++;
+    holder = 0;
+    hasMore = true;
+  }
+
+  return {
+    rows,
+    get busy() {
+      return holder !== 0;
+    },
+    get hasMore() {
+      return hasMore;
+    },
+    more() {
+      if (hasMore) load(shown + 1);
+    },
+    reload() {
+      restart();
+      shown = 0;
+      rows.value = [];
+      load(1);
+    },
+    restore(kept) {
+      restart();
+      shown = 1;
+      rows.value = [...kept];
+    },
+    hold,
+    release,
+  };
+}
+
+/** A text of the server's as it is shown: texts and numbers as written, anything else nothing. */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The records of a list answer, each a plain object; anything else is left out. */
+export function recordsOf(data: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r));
+}

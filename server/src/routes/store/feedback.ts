@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { optionalText } from '../../plugins/api.js';
+import { searchTermOf } from '../../lib/evaluations.js';
+import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
+import { pictureUrl } from '../../lib/origin.js';
+import { formatTime } from '../../lib/time.js';
+
+interface EvaluationRow {
+  user_nickname: string;
+  user_headimg: string;
+  score: number;
+  technician_score: number;
+  technician_no: string;
+  technician_name: string;
+  product_name: string;
+  created_at: number;
+}
+
+interface ComplaintRow {
+  user_nickname: string;
+  user_headimg: string;
+  content: string | null;
+  images: string;
+  created_at: number;
+}
+
+/** Evaluation points, evaluations and complaints (Store/catEvaluateScore, ...). */
+export default async function storeFeedback(app: FastifyInstance) {
+  const { db, config } = app;
+  const urlOf = (req: FastifyRequest) => (path: string) => pictureUrl(req, config.publicOrigin, path);
+
+  // Pages of ids from an index alone, then the page's own rows.
+  const scorePage = db.prepare(
+    `SELECT e.product_name, e.created_at, e.points
+       FROM (SELECT id FROM evaluations WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+       CROSS JOIN evaluations e ON e.id = p.id
+      ORDER BY e.created_at DESC, e.id DESC`,
+  );
+  const totalPoints = db.prepare('SELECT evaluate_points FROM stores WHERE id = ?').pluck();
+
+  app.call('Store/catEvaluateScore', {
+    auth: true,
+    fields: { page: pageField },
+    handler: ({ auth, fields }) => {
+      const rows = scorePage.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as {
+        product_name: string;
+        created_at: number;
+        points: number;
+      }[];
+      return {
+        data: {
+          // Kept with every evaluation written, so it always is the sum of the entries.
+          total_score: (totalPoints.get(auth.storeId) as number | undefined) ?? 0,
+          list: rows.map((r) => ({
+            product_name: r.product_name,
+            evaluate_time: formatTime(r.created_at),
+            ev_store_score: r.points,
+          })),
+        },
+      };
+    },
+  });
+
+  const evaluationPage = db.prepare(
+    `SELECT e.* FROM (SELECT id FROM evaluations WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+       CROSS JOIN evaluations e ON e.id = p.id
+      ORDER BY e.created_at DESC, e.id DESC`,
+  );
+  // The search walks one term's entries in the list's order and checks the whole text there;
+  // instr compares characters as they are, so no character of the text is a pattern.
+  const searchPage = db.prepare(
+    `SELECT e.* FROM (SELECT evaluation_id AS id FROM evaluation_terms
+                       WHERE store_id = ? AND term = ? AND instr(nickname, ?) > 0
+                       ORDER BY created_at DESC, evaluation_id DESC LIMIT ? OFFSET ?) p
+       CROSS JOIN evaluations e ON e.id = p.id
+      ORDER BY e.created_at DESC, e.id DESC`,
+  );
+
+  app.call('Store/evaluateList', {
+    auth: true,
+    fields: { skey: optionalText(64, '昵称不正确'), page: pageField },
+    handler: ({ auth, fields, req }) => {
+      const offset = offsetOf(fields.page);
+      const skey = fields.skey ?? '';
+      const rows = (
+        skey
+          ? searchPage.all(auth.storeId, searchTermOf(skey), skey, PAGE_SIZE, offset)
+          : evaluationPage.all(auth.storeId, PAGE_SIZE, offset)
+      ) as EvaluationRow[];
+      const url = urlOf(req);
+      return {
+        data: rows.map((r) => ({
+          user_headimgurl: url(r.user_headimg),
+          evaluate_time: formatTime(r.created_at),
+          user_nickname: r.user_nickname,
+          // Each field is the rating its name says: score the store's, technician_score the
+          // technician's.
+          score: r.score,
+          technician_score: r.technician_score,
+          technician_no: r.technician_no,
+          technician_name: r.technician_name,
+          product_name: r.product_name,
+        })),
+      };
+    },
+  });
+
+  const complaintPage = db.prepare(
+    `SELECT c.* FROM (SELECT id FROM complaints WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+       CROSS JOIN complaints c ON c.id = p.id
+      ORDER BY c.created_at DESC, c.id DESC`,
+  );
+  const complaintsSeen = db.prepare('UPDATE complaints SET seen = 1 WHERE store_id = ? AND seen = 0');
+
+  app.call('Store/complaintList', {
+    auth: true,
+    fields: { page: pageField },
+    handler: ({ auth, fields, req }) => {
+      const offset = offsetOf(fields.page);
+      const rows = complaintPage.all(auth.storeId, PAGE_SIZE, offset) as ComplaintRow[];
+      // The first page shows the newest: they are no longer news to the store.
+      if (offset === 0) complaintsSeen.run(auth.storeId);
+      const url = urlOf(req);
+      return {
+        data: rows.map((r) => ({
+          headimg: url(r.user_headimg),
+          add_time: formatTime(r.created_at),
+          nickname: r.user_nickname,
+          content: r.content,
+          images: (JSON.parse(r.images) as string[]).map(url),
+        })),
+      };
+    },
+  });
+}

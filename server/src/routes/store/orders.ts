@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import { oneOf, optionalText, text } from '../../plugins/api.js';
+import { tx } from '../../db/index.js';
+import { Code, refuse } from '../../lib/errors.js';
+import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
+import { formatTime } from '../../lib/time.js';
+
+/**
+ * Which orders each tab holds and the time it lists them by, newest first. Literal SQL, so that
+ * the partial indexes of the tabs apply.
+ */
+const TABS = {
+  未核销: { where: "status = '已支付'", by: 'created_at' },
+  拼团: { where: 'team_status IS NOT NULL', by: 'created_at' },
+  已核销: { where: "status = '已核销'", by: 'write_off_time' },
+  退款: { where: "status = '已退款'", by: 'refunded_at' },
+} as const;
+
+export type OrderTab = keyof typeof TABS;
+export const ORDER_TABS = Object.keys(TABS) as OrderTab[];
+
+const NO_SUCH_ORDER = '订单不存在';
+
+interface OrderRow {
+  id: number;
+  order_no: string;
+  product_name: string;
+  product_type: string;
+  buy_number: number;
+  order_price: number;
+  pay_price: number;
+  coupon_name: string;
+  user_nickname: string;
+  status: string;
+  team_status: string | null;
+  write_off_time: number | null;
+  write_off_type: string | null;
+  refunded_at: number | null;
+  children_product: string;
+  created_at: number;
+}
+
+function orderRecord(r: OrderRow) {
+  return {
+    order_no: r.order_no,
+    // A group-buy order reads as its group's state; any other as its own.
+    status: r.team_status ?? r.status,
+    write_off_time: r.write_off_time === null ? '' : formatTime(r.write_off_time),
+    write_off_type: r.write_off_type ?? '',
+    examine_time: r.refunded_at === null ? '' : formatTime(r.refunded_at),
+    create_order_time: formatTime(r.created_at),
+    order_price: r.order_price,
+    order_pay_price: r.pay_price,
+    coupon_name: r.coupon_name,
+    user_nickname: r.user_nickname,
+    product_name: r.product_name,
+    product_type: r.product_type,
+    children_product: JSON.parse(r.children_product) as string[],
+    buy_number: r.buy_number,
+  };
+}
+
+/** The store's orders by tab, and the review of group buys (Store/orderList, Store/teamExamine). */
+export default async function storeOrders(app: FastifyInstance) {
+  const { db } = app;
+
+  // The page's ids come from the tab's index alone; only the page's own rows are read.
+  const pages = new Map(
+    ORDER_TABS.map((tab) => {
+      const { where, by } = TABS[tab];
+      return [
+        tab,
+        {
+          page: db.prepare(
+            `SELECT o.* FROM (SELECT id FROM orders WHERE store_id = ? AND ${where}
+                               ORDER BY ${by} DESC, id DESC LIMIT ? OFFSET ?) p
+               CROSS JOIN orders o ON o.id = p.id
+              ORDER BY o.${by} DESC, o.id DESC`,
+          ),
+          byNumber: db.prepare(`SELECT * FROM orders WHERE order_no = ? AND store_id = ? AND ${where}`),
+        },
+      ];
+    }),
+  );
+  const refundsSeen = db.prepare(
+    "UPDATE orders SET refund_seen = 1 WHERE store_id = ? AND status = '已退款' AND refund_seen = 0",
+  );
+
+  app.call('Store/orderList', {
+    auth: true,
+    fields: {
+      order_no: optionalText(64, '订单号不正确'),
+      type: oneOf(ORDER_TABS, '订单类型不正确'),
+      page: pageField,
+    },
+    handler: ({ auth, fields }) => {
+      const offset = offsetOf(fields.page);
+      const tab = pages.get(fields.type as OrderTab)!;
+      const orderNo = (fields.order_no ?? '').trim();
+      let rows: OrderRow[];
+      if (orderNo) {
+        // Order numbers are unique: a search finds one order or none, on the first page.
+        const found = offset === 0 ? (tab.byNumber.get(orderNo, auth.storeId) as OrderRow | undefined) : undefined;
+        rows = found ? [found] : [];
+      } else {
+        rows = tab.page.all(auth.storeId, PAGE_SIZE, offset) as OrderRow[];
+        // The first page of refunds shows the newest: they are no longer news to the store.
+        if (fields.type === '退款' && offset === 0) refundsSeen.run(auth.storeId);
+      }
+      return { data: rows.map(orderRecord) };
+    },
+  });
+
+  const orderByNo = db.prepare('SELECT id, team_status FROM orders WHERE order_no = ? AND store_id = ?');
+  const approve = db.prepare(
+    "UPDATE orders SET status = '已支付', team_status = '已通过' WHERE id = ? AND team_status = '待审核'",
+  );
+  // The store's own rejection refunds the customer; it is no news to the store.
+  const reject = db.prepare(
+    `UPDATE orders SET status = '已退款', team_status = '未通过', refunded_at = ?, refund_seen = 1
+      WHERE id = ? AND team_status = '待审核'`,
+  );
+
+  app.call('Store/teamExamine', {
+    auth: true,
+    right: 'counter',
+    fields: {
+      order_no: text(64, '请选择订单'),
+      // Approval is the empty text; the field must still be sent, so that no omission approves.
+      result: oneOf(['', 'reject'], '审核结果不正确'),
+    },
+    handler: ({ auth, fields }) =>
+      tx(db, () => {
+        const order = orderByNo.get(fields.order_no!.trim(), auth.storeId) as
+          | { id: number; team_status: string | null }
+          | undefined;
+        // Another store's order reads as unknown.
+        if (!order) refuse(NO_SUCH_ORDER, Code.NOT_FOUND);
+        if (order.team_status === null) refuse('该订单不是拼团订单');
+        if (order.team_status === '已通过' || order.team_status === '未通过') refuse('该订单已审核');
+        if (order.team_status !== '待审核') refuse(`该订单${order.team_status}，不能审核`);
+        if (fields.result === 'reject') {
+          reject.run(Date.now(), order.id);
+          return { msg: '已拒绝，款项将退回用户' };
+        }
+        approve.run(order.id);
+        return { msg: '审核通过' };
+      }),
+  });
+}
