@@ -33,6 +33,8 @@ export interface Config {
   smsPerAddressPerHour: number;
   /** Answer place suggestions from the demo gazetteer at /sandbox/baidu/place/v2/suggestion. */
   mapSandbox: boolean;
+  /** In demo mode, how long a technician takes to answer a store's message. */
+  technicianReplyMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -61,5 +63,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsSandbox: env.SMS_SANDBOX !== '0',
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
     mapSandbox: env.MAP_SANDBOX !== '0',
+    technicianReplyMs: int(env.TECHNICIAN_REPLY_MS, 1500),
   };
 }

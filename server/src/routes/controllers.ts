@@ -8,6 +8,11 @@ import storeProducts from './store/products.js';
 import codeController from './code.js';
 import productController from './product.js';
 import mapSandbox from './map.js';
+import storeTechnicians from './store/technicians.js';
+import storeChat from './store/chat.js';
+import storeRooms from './store/rooms.js';
+import personInChargeController from './personInCharge.js';
+import technicianSandbox from './techSandbox.js';
 
 /**
  * Every controller of the platform. The Store controller is large, so its calls are split by
@@ -23,4 +28,9 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   codeController,
   productController,
   mapSandbox,
+  storeTechnicians,
+  storeChat,
+  storeRooms,
+  personInChargeController,
+  technicianSandbox,
 ];
