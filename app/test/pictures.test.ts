@@ -1,3 +1,4 @@
+import { Scope } from '@/shell';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResult } from '@/platform/fake';
 import { compressImage, compressedSize, upload, uploadImage } from '@/core/pictures';
@@ -75,7 +76,7 @@ describe('upload', () => {
   it('opens the album for at most the given number and hands on the choice', async () => {
     w.platform.album.picks.push({ list: [{ path: 'a' }] });
     const done = vi.fn();
-    upload(1, done);
+    upload(1, done, new Scope());
     await settle();
     expect(w.platform.album.opened).toEqual([{ max: 1 }]);
     expect(done).toHaveBeenCalledWith({ list: [{ path: 'a' }] });
@@ -83,7 +84,7 @@ describe('upload', () => {
 
   it('runs nothing for a cancelled picker', async () => {
     const done = vi.fn();
-    upload(3, done);
+    upload(3, done, new Scope());
     await settle();
     expect(done).not.toHaveBeenCalled();
   });
@@ -92,7 +93,7 @@ describe('upload', () => {
     w.platform.permissions.granted.delete('photos');
     w.platform.album.picks.push({ list: [{ path: 'a' }] });
     const done = vi.fn();
-    upload(2, done);
+    upload(2, done, new Scope());
     await settle();
     expect(w.platform.album.opened).toEqual([]);
     const prompt = w.platform.dialogs.tapConfirm('去设置');
@@ -105,7 +106,7 @@ describe('upload', () => {
   it('ends silently when the prompt is declined', async () => {
     w.platform.permissions.granted.delete('photos');
     const done = vi.fn();
-    upload(2, done);
+    upload(2, done, new Scope());
     await settle();
     w.platform.dialogs.tapConfirm('取消');
     await settle();
@@ -150,12 +151,12 @@ describe('uploadImage', () => {
 describe('alertBox', () => {
   it('asks in the client’s box and runs success on 确认 only', async () => {
     const success = vi.fn();
-    alertBox({ content: '确认要核销吗？', success });
+    alertBox({ content: '确认要核销吗？', success }, new Scope());
     expect(w.platform.dialogs.boxes[0]!.options).toEqual({ title: '提示', content: '确认要核销吗？', buttons: ['取消', '确认'] });
     w.platform.dialogs.tapBox('取消');
     await settle();
     expect(success).not.toHaveBeenCalled();
-    alertBox({ content: 'again', success });
+    alertBox({ content: 'again', success }, new Scope());
     w.platform.dialogs.tapBox('确认');
     await settle();
     expect(success).toHaveBeenCalledOnce();

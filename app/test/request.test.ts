@@ -127,11 +127,11 @@ describe('sendAjax sends', () => {
     expect(w.platform.http.requests[0]!.fields).toEqual({ access_token: '' });
   });
 
-  it('the fields as form text, the token into the caller’s own record, POST and 5 s by default', async () => {
+  it('the fields as form text with the token, the caller’s record untouched, POST and 5 s by default', async () => {
     w.platform.http.reply('Store/info', { status: 'SUCCESS' });
     const data: Record<string, unknown> = { a: 1, b: 'x', list: ['p', 'q'], none: null };
     sendAjax({ url: 'Store/info', data: data as never, userinfo: true });
-    expect(data.access_token).toBe('T1');
+    expect(data).toEqual({ a: 1, b: 'x', list: ['p', 'q'], none: null });
     expect(w.platform.http.requests[0]).toMatchObject({
       url: '/index.php/Home/Store/info',
       method: 'POST',

@@ -54,7 +54,7 @@ describe('typed write-off', () => {
     expect(writeOffs()).toEqual([]);
   });
 
-  it('asks first; "取消" ends, "确认" sends the code as typed, then the field keeps it', async () => {
+  it('asks first; "取消" ends, "确认" sends the code as typed, then the field is emptied for the next', async () => {
     const { input, submit } = await openTyping();
     type(input, '88886666');
     submit();
@@ -70,10 +70,11 @@ describe('typed write-off', () => {
     expect(writeOffs()).toEqual([{ code: '88886666', type: '数字', access_token: 'T' }]);
     expect(w.platform.dialogs.progressShown).toBe(1);
     expect(w.platform.dialogs.toasts).toEqual([{ msg: '核销成功', duration: 2000, location: 'middle' }]);
-    expect(input.value).toBe('88886666');
+    expect(input.value).toBe('');
     expect(w.shell.top!.name).toBe('数字核销');
 
     // The same code again: asked again, sent again; the server decides.
+    type(input, '88886666');
     submit();
     await settle();
     w.platform.dialogs.tapBox('确认');
@@ -121,6 +122,7 @@ describe('typed write-off', () => {
     answer(ok(null));
     await settle();
     expect(w.platform.dialogs.lastToast).toBe('核销成功');
+    type(input, '88886667');
     submit();
     await settle();
     expect(w.platform.dialogs.boxes).toHaveLength(1);
@@ -206,6 +208,10 @@ describe('scanned write-off', () => {
     scan(tab);
     await settle();
     expect(w.platform.scanner.scans).toBe(1);
+    // Closed by the back key, it opens again on the next tap.
+    expect(w.shell.back()).toBe(true);
+    await settle();
+    expect(w.platform.scanner.open).toBe(false);
     scan(tab);
     await settle();
     expect(w.platform.scanner.scans).toBe(2);
@@ -250,9 +256,15 @@ describe('scanned write-off', () => {
     w.platform.dialogs.tapConfirm('确定');
     await settle();
     expect(w.shell.top!.name).toBe('login');
-    w.platform.kv.set('token', 'NEW');
-    w.shell.closeWin('login');
-    w.shell.sendEvent('ready');
+    // Logging in again through the login screen frees the tab.
+    w.platform.http.reply('Store/login', ok({ access_token: 'NEW' }));
+    const login = view(document.body, 'login');
+    type(login.querySelector('input[placeholder="账号"]'), 'admin');
+    type(login.querySelector('input[placeholder="登录密码"]'), 'pw');
+    tap(login.querySelector('.agree'));
+    tap(byText(login, 'button', '登录'));
+    await settle();
+    expect(w.shell.findWin('login')).toBeUndefined();
     w.platform.http.reply('Store/writeOff', ok(null));
     scan(tab);
     await settle();

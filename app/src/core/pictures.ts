@@ -1,6 +1,8 @@
 import { platform, type HttpResult, type PickedPicture } from '@/platform';
 import { apiBase } from './settings';
 import { toast, type Envelope } from './request';
+import { dialogsOf } from './dialogs';
+import type { Scope } from '@/shell';
 
 /** The server's reference to one stored picture. */
 export interface StoredPicture {
@@ -20,10 +22,11 @@ export async function ensurePermission(
   kind: 'camera' | 'photos',
   prompt: { title: string; msg: string; buttons: string[] },
   again: () => void,
+  scope: Scope,
 ): Promise<boolean> {
-  const { permissions, dialogs } = platform();
+  const { permissions } = platform();
   if (await permissions.has(kind)) return true;
-  const button = await dialogs.confirm(prompt);
+  const button = await dialogsOf(scope).confirm(prompt);
   if (button === 1) {
     await permissions.request(kind);
     again();
@@ -31,12 +34,15 @@ export async function ensurePermission(
   return false;
 }
 
-/** Lets the operator pick up to `max` pictures; `callback` runs once a choice is confirmed. */
-export function upload(max: number, callback: (ret: { list: PickedPicture[] }) => void): void {
+/**
+ * Lets the operator pick up to `max` pictures; `callback` runs once a choice is confirmed,
+ * unless the screen of `scope` has ended by then.
+ */
+export function upload(max: number, callback: (ret: { list: PickedPicture[] }) => void, scope: Scope): void {
   void (async () => {
-    if (!(await ensurePermission('photos', ALBUM_PROMPT, () => upload(max, callback)))) return;
+    if (!(await ensurePermission('photos', ALBUM_PROMPT, () => upload(max, callback, scope), scope))) return;
     const ret = await platform().album.pick({ max });
-    if (ret && ret.list.length > 0) callback({ list: ret.list.slice(0, max) });
+    if (ret && ret.list.length > 0 && !scope.disposed) callback({ list: ret.list.slice(0, max) });
   })();
 }
 

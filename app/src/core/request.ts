@@ -67,7 +67,8 @@ function messageOf(ret: Envelope): string {
  * `success` or `error`, which do not run once `scope` (the calling screen) has ended.
  */
 export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): boolean {
-  const data = options.data ?? {};
+  // The caller's record stays as the caller made it.
+  const data = { ...options.data };
   if (options.userinfo) {
     const token = getToken();
     if (token === false) return false;

@@ -1,24 +1,18 @@
 import type { ScreenContext } from '@/shell';
 import { sendAjax } from './request';
+import { reentry } from './reentry';
 
 export type WriteOffType = '数字' | '扫码';
 
-/**
- * Writes off customers' codes for one screen, one request at a time. A lapsed login answers
- * neither way, so the login that follows (its `ready` event) lets the next request go.
- */
+/** Writes off customers' codes for one screen, one request at a time. */
 export function writeOffSender(ctx: ScreenContext) {
-  let ajaxFlag = false;
-  ctx.on('ready', () => {
-    ajaxFlag = false;
-  });
+  const ajaxFlag = reentry(ctx);
   return {
     get busy() {
-      return ajaxFlag;
+      return ajaxFlag.busy;
     },
     send(code: string, type: WriteOffType, done: () => void): void {
-      if (ajaxFlag) return;
-      ajaxFlag = true;
+      if (!ajaxFlag.enter()) return;
       const sent = sendAjax(
         {
           url: 'Store/writeOff',
@@ -26,16 +20,14 @@ export function writeOffSender(ctx: ScreenContext) {
           userinfo: true,
           slient: true,
           success: () => {
-            ajaxFlag = false;
+            ajaxFlag.leave();
             done();
           },
-          error: () => {
-            ajaxFlag = false;
-          },
+          error: () => ajaxFlag.leave(),
         },
         ctx.scope,
       );
-      if (!sent) ajaxFlag = false;
+      if (!sent) ajaxFlag.leave();
     },
   };
 }

@@ -68,14 +68,19 @@ export interface BoxOptions {
   buttons: [string, string];
 }
 
+/**
+ * Dialogs and pickers close, answering as dismissed, when their `signal` aborts: the back key
+ * and the end of the screen that opened them.
+ */
 export interface Dialogs {
   toast(options: ToastOptions): void;
   /** Resolves with the 1-based index of the tapped button, or 0 when dismissed otherwise. */
-  confirm(options: ConfirmOptions): Promise<number>;
-  alert(options: AlertOptions): Promise<void>;
-  prompt(options: PromptOptions): Promise<{ buttonIndex: number; text: string }>;
-  /** The client's own styled two-button box; resolves with 1 (left) or 2 (right). */
-  box(options: BoxOptions): Promise<number>;
+  confirm(options: ConfirmOptions, signal?: AbortSignal): Promise<number>;
+  alert(options: AlertOptions, signal?: AbortSignal): Promise<void>;
+  /** Button index 0 when dismissed otherwise. */
+  prompt(options: PromptOptions, signal?: AbortSignal): Promise<{ buttonIndex: number; text: string }>;
+  /** The client's own styled two-button box; resolves with 1 (left) or 2 (right), 0 when dismissed. */
+  box(options: BoxOptions, signal?: AbortSignal): Promise<number>;
   showProgress(options: { title: string; text: string }): void;
   hideProgress(): void;
 }
@@ -100,13 +105,13 @@ export interface DateTimeOptions {
 
 export interface Pickers {
   /** Resolves with the chosen index, or null when cancelled. */
-  select(options: SelectOptions): Promise<number | null>;
+  select(options: SelectOptions, signal?: AbortSignal): Promise<number | null>;
   /** Resolves with the chosen indexes in list order, or null when cancelled. */
-  multiSelect(options: MultiSelectOptions): Promise<number[] | null>;
+  multiSelect(options: MultiSelectOptions, signal?: AbortSignal): Promise<number[] | null>;
   /** A drop-down list under a control; null when dismissed. */
-  dropdown(options: SelectOptions): Promise<number | null>;
+  dropdown(options: SelectOptions, signal?: AbortSignal): Promise<number | null>;
   /** A moment between the years 2020 and 2100 as "YYYY-MM-DD hh:mm", or null when cancelled. */
-  dateTime(options: DateTimeOptions): Promise<string | null>;
+  dateTime(options: DateTimeOptions, signal?: AbortSignal): Promise<string | null>;
 }
 
 export type PermissionKind = 'camera' | 'photos';
@@ -145,7 +150,9 @@ export interface ImageService {
 
 export interface QrScanner {
   /** Full-screen scan; resolves with the code, or null when cancelled or failed. */
-  scan(): Promise<string | null>;
+  scan(signal?: AbortSignal): Promise<string | null>;
+  /** Whether the device has a camera this page may use (a permission may still be asked). */
+  available(): Promise<boolean>;
 }
 
 export interface CarouselOptions {

@@ -32,6 +32,10 @@ export interface ScreenContext {
   onAppear(fn: () => void): void;
   onScrollEnd(threshold: number, fn: () => void): void;
   onBack(fn: () => boolean): void;
+  /** Runs `fn` when a new login lands: the moment to free re-entry flags. */
+  onLogin(fn: () => void): void;
+  /** Tells every screen that a new login has landed. */
+  loggedIn(): void;
   setBounces(bounces: boolean): void;
   setRefreshHeader(fn: () => void): void;
   refreshDone(): void;
@@ -67,6 +71,8 @@ export function createContext(shell: Shell, view: ViewNode): ScreenContext {
     onAppear: (fn) => shell.onAppear(view, fn),
     onScrollEnd: (threshold, fn) => shell.onScrollEnd(asFrame('scroll end'), threshold, fn),
     onBack: (fn) => shell.onBack(view, fn),
+    onLogin: (fn) => shell.onLogin(view, fn),
+    loggedIn: () => shell.loggedIn(),
     setBounces: (bounces) => shell.setBounces(asFrame('bounce'), bounces),
     setRefreshHeader: (fn) => shell.setRefreshHeader(asFrame('pull-down refresh'), fn),
     refreshDone: () => shell.refreshDone(asFrame('pull-down refresh')),

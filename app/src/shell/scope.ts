@@ -1,19 +1,48 @@
+/** Where a scope's dialogs and overlays stand in line for the back key (the shell). */
+export interface ModalHost {
+  /** Puts `close` on top of the line; the returned function takes it off again. */
+  hold(close: () => void): () => void;
+}
+
 /**
- * The lifetime of one window or frame. Listeners, timers and exposed functions registered
- * through a scope end with it, so a closed screen never runs code again.
+ * The lifetime of one window or frame. Listeners, timers, exposed functions and dialogs
+ * registered through a scope end with it, so a closed screen never runs code again.
  */
 export class Scope {
   private disposers: (() => void)[] = [];
   private ended = false;
 
+  constructor(private readonly modals?: ModalHost) {}
+
   get disposed(): boolean {
     return this.ended;
   }
 
-  /** Runs `fn` when the scope ends (at once when it has ended already). */
-  add(fn: () => void): void {
-    if (this.ended) fn();
-    else this.disposers.push(fn);
+  /** Runs `fn` when the scope ends (at once when it has ended already); returns its removal. */
+  add(fn: () => void): () => void {
+    if (this.ended) {
+      fn();
+      return () => undefined;
+    }
+    this.disposers.push(fn);
+    return () => {
+      const at = this.disposers.indexOf(fn);
+      if (at >= 0) this.disposers.splice(at, 1);
+    };
+  }
+
+  /**
+   * A dialog or overlay of this view is open: the back key closes the topmost one (`close`
+   * is its cancel), and all of them close when the view ends. Returns the release, to call
+   * once the dialog has closed by itself.
+   */
+  hold(close: () => void): () => void {
+    const unqueue = this.modals?.hold(close) ?? (() => undefined);
+    const undispose = this.add(close);
+    return () => {
+      unqueue();
+      undispose();
+    };
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { Scope, reportError } from './scope';
+import { Scope, reportError, type ModalHost } from './scope';
 
 /**
  * The window and frame manager: a stack of named windows, each holding named frames and frame
@@ -108,6 +108,19 @@ export class Shell {
   private readonly appearWatch = new Map<ViewNode, Set<() => void>>();
   private readonly scrollWatch = new Map<ViewNode, Set<ScrollWatch>>();
   private readonly backWatch = new Map<ViewNode, () => boolean>();
+  private readonly loginWatch = new Map<ViewNode, Set<() => void>>();
+  /** Open dialogs and overlays, the newest last: the back key closes them first. */
+  private readonly modals: (() => void)[] = [];
+  private readonly modalHost: ModalHost = {
+    hold: (close) => {
+      const entry = () => close();
+      this.modals.push(entry);
+      return () => {
+        const at = this.modals.indexOf(entry);
+        if (at >= 0) this.modals.splice(at, 1);
+      };
+    },
+  };
   private readonly subscribers = new Set<() => void>();
   private version = 0;
 
@@ -163,7 +176,7 @@ export class Shell {
       name: options.name,
       url: options.url,
       pageParam: clone(options.pageParam),
-      scope: new Scope(),
+      scope: new Scope(this.modalHost),
       frames: [],
       groups: [],
     };
@@ -314,11 +327,38 @@ export class Shell {
     view.scope.add(() => this.backWatch.delete(view));
   }
 
+  /** How many dialogs and overlays are open. */
+  get openModals(): number {
+    return this.modals.length;
+  }
+
+  /** A view hears of every new login (its requests that met a lapsed login never answered). */
+  onLogin(view: ViewNode, fn: () => void): void {
+    let set = this.loginWatch.get(view);
+    if (!set) {
+      set = new Set();
+      this.loginWatch.set(view, set);
+      view.scope.add(() => this.loginWatch.delete(view));
+    }
+    set.add(fn);
+  }
+
+  /** A new login has landed. */
+  loggedIn(): void {
+    for (const set of [...this.loginWatch.values()]) for (const fn of [...set]) this.call(fn);
+  }
+
   /**
-   * The back key: the top window or one of its frames may take it; otherwise the top window
-   * closes. Returns false when nothing was above the root window.
+   * The back key: the topmost open dialog or overlay closes as its cancel; with none open, the
+   * top window or one of its frames may take it; otherwise the top window closes. Returns
+   * false when nothing was above the root window.
    */
   back(): boolean {
+    const modal = this.modals.pop();
+    if (modal) {
+      this.call(modal);
+      return true;
+    }
     const top = this.top;
     if (!top) return false;
     for (const view of [top, ...top.frames]) {
@@ -363,7 +403,7 @@ export class Shell {
       name: options.name,
       url: options.url,
       pageParam: clone(options.pageParam),
-      scope: new Scope(),
+      scope: new Scope(this.modalHost),
       win,
       rect: options.rect ?? {},
       group,

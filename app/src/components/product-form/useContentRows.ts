@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue';
-import { platform } from '@/platform';
+import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, toast } from '@/core/request';
 import { gatherNames } from '@/core/freeService';
@@ -99,7 +99,7 @@ export function useContentRows(
   async function pickProduct(row: ContentRow): Promise<void> {
     if (row.products.length === 0) return toast('当前分类暂无内容');
     const items = row.products.map((p) => p.product_name);
-    const at = await platform().pickers.select({ title: '服务内容', items, selected: items.lastIndexOf(row.name) });
+    const at = await dialogsOf(ctx.scope).select({ title: '服务内容', items, selected: items.lastIndexOf(row.name) });
     const name = at === null ? '' : (items[at] ?? '');
     if (name === '' || addStatus.value || !rows.value.includes(row)) return;
     const product = lastByName(row.products, name);

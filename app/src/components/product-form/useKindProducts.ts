@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { platform } from '@/platform';
+import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
 import { sendAjax } from '@/core/request';
 import { PRODUCT_KINDS, readProducts, type BaseProduct, type ProductKind } from '@/core/productForm';
@@ -30,7 +30,7 @@ export function useKindProducts(ctx: ScreenContext, reset: () => void) {
   }
 
   async function chooseKind(): Promise<void> {
-    const at = await platform().pickers.select({
+    const at = await dialogsOf(ctx.scope).select({
       title: '产品类型',
       items: [...PRODUCT_KINDS],
       selected: kind.value === '' ? -1 : PRODUCT_KINDS.indexOf(kind.value),

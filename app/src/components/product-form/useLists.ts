@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { platform } from '@/platform';
+import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
 import { sendAjax } from '@/core/request';
 import { fetchSelfFreeService, inListOrder, textList } from '@/core/freeService';
@@ -22,7 +22,7 @@ export function useClassify(ctx: ScreenContext) {
   /** Opens the single-choice list; resolves with the chosen name, or null. */
   async function choose(current: string): Promise<string | null> {
     const items = classify.value;
-    const at = await platform().pickers.select({ title: '产品分类', items, selected: items.indexOf(current) });
+    const at = await dialogsOf(ctx.scope).select({ title: '产品分类', items, selected: items.indexOf(current) });
     return at === null ? null : (items[at] ?? null);
   }
   return { classify, load, choose };
@@ -42,7 +42,7 @@ export function useFreeServices(ctx: ScreenContext) {
    */
   async function choose(chosen: readonly string[]): Promise<string[] | null> {
     const items = services.value;
-    const at = await platform().pickers.multiSelect({
+    const at = await dialogsOf(ctx.scope).multiSelect({
       title: '免费服务',
       items,
       selected: items.flatMap((name, i) => (chosen.includes(name) ? [i] : [])),

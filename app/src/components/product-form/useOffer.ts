@@ -1,5 +1,5 @@
 import { computed, ref, watch } from 'vue';
-import { platform } from '@/platform';
+import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
 import { toast } from '@/core/request';
 import { offerFreeService } from '@/core/freeService';
@@ -38,7 +38,7 @@ export function useOffer(ctx: ScreenContext) {
     const list = products.value;
     if (list.length === 0) return toast('暂无产品内容');
     const items = list.map((p) => p.product_name);
-    const at = await platform().pickers.select({ title: '产品内容', items, selected: chosenAt.value ?? -1 });
+    const at = await dialogsOf(ctx.scope).select({ title: '产品内容', items, selected: chosenAt.value ?? -1 });
     // The list may have been replaced while the picker was open.
     if (at === null || products.value !== list) return;
     const name = items[at];

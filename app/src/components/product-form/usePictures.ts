@@ -1,4 +1,5 @@
 import { reactive, ref, shallowRef } from 'vue';
+import { useScreen } from '@/shell';
 import { toLocalPath, upload } from '@/core/pictures';
 import { compressCopy, MAX_IMAGES, type FormPicture } from '@/core/formPictures';
 
@@ -12,6 +13,7 @@ let nextId = 1;
  * picture that cannot be read or copied leaves its slot.
  */
 export function usePictures() {
+  const { scope } = useScreen();
   const cover = shallowRef<FormPicture | null>(null);
   const images = ref<FormPicture[]>([]);
   const running = new Set<Promise<void>>();
@@ -43,7 +45,7 @@ export function usePictures() {
       prepare(entry, () => {
         if (cover.value === entry) cover.value = previous;
       });
-    });
+    }, scope);
   }
 
   function uploadmultImg(): void {
@@ -58,7 +60,7 @@ export function usePictures() {
           if (at >= 0) images.value.splice(at, 1);
         });
       }
-    });
+    }, scope);
   }
 
   function deleteImg(index: number): void {

@@ -26,6 +26,10 @@ export const CLOSE_DELAY = 1500;
  */
 export function useSubmit(ctx: ScreenContext) {
   let isSubmit = false;
+  // A submission that met a lapsed login never answered: the new login lets the form go again.
+  ctx.onLogin(() => {
+    isSubmit = false;
+  });
 
   function create(url: string, fields: Fields): void {
     const sent = sendAjax(

@@ -15,8 +15,21 @@ import './progress.css';
 const toastModule = () => import('./toast');
 
 const lazyScanner: QrScanner = {
-  scan: () => import('./scanner').then((m) => m.createScanner().scan()),
+  scan: (signal) => import('./scanner').then((m) => m.createScanner().scan(signal)),
+  available: async () => {
+    // No camera API at all on an insecure page; otherwise a device must be listed.
+    if (!navigator.mediaDevices?.getUserMedia) return false;
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.some((d) => d.kind === 'videoinput');
+    } catch {
+      return false;
+    }
+  },
 };
+
+/** Overlays resolve through the queue; this placeholder is replaced there. */
+const none = () => undefined;
 
 async function permissionState(kind: PermissionKind): Promise<PermissionState | 'unknown'> {
   if (kind === 'photos') return 'granted'; // the file chooser needs no permission
@@ -43,18 +56,18 @@ export function createBrowserPlatform(): Platform {
       toast(options) {
         void toastModule().then((m) => m.show(options));
       },
-      confirm: (options) => push({ kind: 'confirm', options, resolve: () => undefined }),
-      alert: (options) => push({ kind: 'alert', options, resolve: () => undefined }),
-      prompt: (options) => push({ kind: 'prompt', options, resolve: () => undefined }),
-      box: (options) => push({ kind: 'box', options, resolve: () => undefined }),
+      confirm: (options, signal) => push({ kind: 'confirm', options, resolve: none }, signal, 0),
+      alert: (options, signal) => push({ kind: 'alert', options, resolve: none }, signal, undefined),
+      prompt: (options, signal) => push({ kind: 'prompt', options, resolve: none }, signal, { buttonIndex: 0, text: '' }),
+      box: (options, signal) => push({ kind: 'box', options, resolve: none }, signal, 0),
       showProgress: ({ title, text }) => progress.show(title, text),
       hideProgress: () => progress.hide(),
     },
     pickers: {
-      select: (options) => push({ kind: 'select', options, resolve: () => undefined }),
-      multiSelect: (options) => push({ kind: 'multiSelect', options, resolve: () => undefined }),
-      dropdown: (options) => push({ kind: 'dropdown', options, resolve: () => undefined }),
-      dateTime: (options) => push({ kind: 'dateTime', options, resolve: () => undefined }),
+      select: (options, signal) => push({ kind: 'select', options, resolve: none }, signal, null),
+      multiSelect: (options, signal) => push({ kind: 'multiSelect', options, resolve: none }, signal, null),
+      dropdown: (options, signal) => push({ kind: 'dropdown', options, resolve: none }, signal, null),
+      dateTime: (options, signal) => push({ kind: 'dateTime', options, resolve: none }, signal, null),
     },
     permissions: {
       // A camera the browser will still ask about counts as allowed: its own prompt follows.

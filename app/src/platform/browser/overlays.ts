@@ -39,20 +39,21 @@ function ensureHost(): void {
 
 let nextId = 1;
 
-/** Queues an overlay; it leaves the queue when it resolves. */
-export function push<R>(overlay: Without<Overlay>): Promise<R> {
+/** Queues an overlay; it leaves the queue when it resolves, or as `dismissed` when `signal` aborts. */
+export function push<R>(overlay: Without<Overlay>, signal: AbortSignal | undefined, dismissed: R): Promise<R> {
   return new Promise<R>((resolve) => {
+    if (signal?.aborted) return resolve(dismissed);
     const id = nextId++;
-    const entry = {
-      ...overlay,
-      id,
-      resolve: (value: unknown) => {
-        const index = overlays.open.findIndex((o) => o.id === id);
-        if (index >= 0) overlays.open.splice(index, 1);
-        resolve(value as R);
-      },
-    } as Overlay;
-    overlays.open.push(entry);
+    const done = (value: unknown) => {
+      signal?.removeEventListener('abort', abort);
+      const index = overlays.open.findIndex((o) => o.id === id);
+      if (index < 0) return;
+      overlays.open.splice(index, 1);
+      resolve(value as R);
+    };
+    const abort = () => done(dismissed);
+    signal?.addEventListener('abort', abort);
+    overlays.open.push({ ...overlay, id, resolve: done } as Overlay);
     ensureHost();
   });
 }

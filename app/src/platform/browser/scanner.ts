@@ -37,26 +37,10 @@ function frameClock(video: HTMLVideoElement, ended: () => boolean) {
   };
 }
 
-/** The scan on screen, if any: one camera at a time. */
-let current: { id: number; close(): void } | null = null;
-let nextScan = 1;
+/** Whether a scan is on screen: one camera at a time. */
+let scanning = false;
 
-interface ScanEntry {
-  scanner?: number;
-}
-
-// The back key closes the scanner: each scan lays a history entry, and a back press takes it.
-// When this module loads before the platform's back key, this listener runs first and the
-// back press goes no further; otherwise the screen that scans takes the key meanwhile.
-if (typeof window !== 'undefined') {
-  window.addEventListener('popstate', (event) => {
-    if (!current || (history.state as ScanEntry | null)?.scanner === current.id) return;
-    event.stopImmediatePropagation();
-    current.close();
-  });
-}
-
-function scanOnce(): Promise<string | null> {
+function scanOnce(signal?: AbortSignal): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
     let stream: MediaStream | null = null;
@@ -68,11 +52,10 @@ function scanOnce(): Promise<string | null> {
     const overlay = app.mount(host) as unknown as { video: HTMLVideoElement | null };
     const video = overlay.video!;
 
-    // An entry for the back key to take. Closed any other way, the scanner leaves it: going
-    // back over it later is an ordinary back press.
-    const id = nextScan++;
-    history.pushState({ scanner: id } satisfies ScanEntry, '');
-    current = { id, close: () => finish(null) };
+    // The back key and the end of the scanning screen close it through `signal`.
+    scanning = true;
+    const onAbort = () => finish(null);
+    signal?.addEventListener('abort', onAbort);
     const onPageHide = () => finish(null);
     window.addEventListener('pagehide', onPageHide);
 
@@ -85,7 +68,8 @@ function scanOnce(): Promise<string | null> {
     function finish(text: string | null) {
       if (done) return;
       done = true;
-      current = null;
+      scanning = false;
+      signal?.removeEventListener('abort', onAbort);
       resolve(text);
       // What the caller does next (a dialog) is drawn first; the camera and the overlay go
       // in the very next task, before anything is painted.
@@ -129,6 +113,8 @@ function scanOnce(): Promise<string | null> {
 }
 
 /** A full-screen camera scan that ends with the first code read, or null when closed. */
-export function createScanner(): QrScanner {
-  return { scan: () => (current ? Promise.resolve(null) : scanOnce()) };
+export function createScanner(): Pick<QrScanner, 'scan'> {
+  return {
+    scan: (signal) => (scanning || signal?.aborted ? Promise.resolve(null) : scanOnce(signal)),
+  };
 }

@@ -83,6 +83,24 @@ interface Pending<O, R> {
   resolve: (value: R) => void;
 }
 
+/**
+ * Puts a dialog in `queue` until it is answered; an aborted `signal` takes it out answered as
+ * `dismissed`, as the back key or the end of its screen does on a device.
+ */
+function open<O, R>(queue: Pending<O, R>[], options: O, signal: AbortSignal | undefined, dismissed: R): Promise<R> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(dismissed);
+    const entry: Pending<O, R> = { options, resolve };
+    queue.push(entry);
+    signal?.addEventListener('abort', () => {
+      const at = queue.indexOf(entry);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      resolve(dismissed);
+    });
+  });
+}
+
 export class FakeDialogs {
   readonly toasts: ToastOptions[] = [];
   readonly confirms: Pending<ConfirmOptions, number>[] = [];
@@ -99,17 +117,21 @@ export class FakeDialogs {
   get lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.msg;
   }
-  confirm(options: ConfirmOptions): Promise<number> {
-    return new Promise((resolve) => this.confirms.push({ options, resolve }));
+  /** Dialogs open now, of every kind. */
+  get openCount(): number {
+    return this.confirms.length + this.alerts.length + this.prompts.length + this.boxes.length;
   }
-  alert(options: AlertOptions): Promise<void> {
-    return new Promise((resolve) => this.alerts.push({ options, resolve }));
+  confirm(options: ConfirmOptions, signal?: AbortSignal): Promise<number> {
+    return open(this.confirms, options, signal, 0);
   }
-  prompt(options: PromptOptions): Promise<{ buttonIndex: number; text: string }> {
-    return new Promise((resolve) => this.prompts.push({ options, resolve }));
+  alert(options: AlertOptions, signal?: AbortSignal): Promise<void> {
+    return open(this.alerts, options, signal, undefined);
   }
-  box(options: BoxOptions): Promise<number> {
-    return new Promise((resolve) => this.boxes.push({ options, resolve }));
+  prompt(options: PromptOptions, signal?: AbortSignal): Promise<{ buttonIndex: number; text: string }> {
+    return open(this.prompts, options, signal, { buttonIndex: 0, text: '' });
+  }
+  box(options: BoxOptions, signal?: AbortSignal): Promise<number> {
+    return open(this.boxes, options, signal, 0);
   }
   showProgress(): void {
     this.progressShown++;
@@ -150,24 +172,60 @@ export class FakeDialogs {
 
 export class FakePickers {
   readonly opened: { kind: string; options: SelectOptions | MultiSelectOptions | DateTimeOptions }[] = [];
-  /** Answers, taken in order; a picker with no answer queued stays open forever. */
+  /** Answers, taken in order; a picker with no answer queued stays open until dismissed. */
   readonly answers: unknown[] = [];
-  private next<T>(kind: string, options: SelectOptions | MultiSelectOptions | DateTimeOptions): Promise<T> {
+  /** Pickers waiting for an answer. */
+  readonly waiting: Pending<SelectOptions | MultiSelectOptions | DateTimeOptions, unknown>[] = [];
+  private next<T>(
+    kind: string,
+    options: SelectOptions | MultiSelectOptions | DateTimeOptions,
+    signal: AbortSignal | undefined,
+  ): Promise<T> {
     this.opened.push({ kind, options });
-    if (this.answers.length === 0) return new Promise(() => undefined);
+    if (this.answers.length === 0) return open(this.waiting, options, signal, null) as Promise<T>;
     return Promise.resolve(this.answers.shift() as T);
   }
-  select(options: SelectOptions): Promise<number | null> {
-    return this.next('select', options);
+  /** Answers the oldest waiting picker. */
+  answer(value: unknown): void {
+    const entry = this.waiting.shift();
+    if (!entry) throw new Error('no picker is waiting');
+    entry.resolve(value);
   }
-  multiSelect(options: MultiSelectOptions): Promise<number[] | null> {
-    return this.next('multiSelect', options);
+  select(options: SelectOptions, signal?: AbortSignal): Promise<number | null> {
+    return this.next('select', options, signal);
   }
-  dropdown(options: SelectOptions): Promise<number | null> {
-    return this.next('dropdown', options);
+  multiSelect(options: MultiSelectOptions, signal?: AbortSignal): Promise<number[] | null> {
+    return this.next('multiSelect', options, signal);
   }
-  dateTime(options: DateTimeOptions): Promise<string | null> {
-    return this.next('dateTime', options);
+  dropdown(options: SelectOptions, signal?: AbortSignal): Promise<number | null> {
+    return this.next('dropdown', options, signal);
+  }
+  dateTime(options: DateTimeOptions, signal?: AbortSignal): Promise<string | null> {
+    return this.next('dateTime', options, signal);
+  }
+}
+
+/** Results are taken in order; with none queued the scan stays open until dismissed. */
+export class FakeScanner {
+  readonly results: (string | null)[] = [];
+  scans = 0;
+  /** Whether the device has a camera. */
+  camera = true;
+  /** Whether a scan is on screen now. */
+  open = false;
+  scan(signal?: AbortSignal): Promise<string | null> {
+    this.scans++;
+    if (this.results.length > 0) return Promise.resolve(this.results.shift()!);
+    this.open = true;
+    return new Promise((resolve) => {
+      signal?.addEventListener('abort', () => {
+        this.open = false;
+        resolve(null);
+      });
+    });
+  }
+  available(): Promise<boolean> {
+    return Promise.resolve(this.camera);
   }
 }
 
@@ -301,7 +359,7 @@ export interface FakePlatform extends Platform {
   carousel: FakeCarousel;
   backKey: FakeBackKey;
   maps: FakeMaps;
-  scanner: { results: (string | null)[]; scans: number; scan(): Promise<string | null> };
+  scanner: FakeScanner;
   phone: { calls: string[]; call(number: string): void };
   statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
 }
@@ -320,14 +378,7 @@ export function createFakePlatform(): FakePlatform {
     carousel: new FakeCarousel(),
     backKey: new FakeBackKey(),
     maps: new FakeMaps(),
-    scanner: {
-      results: [],
-      scans: 0,
-      scan() {
-        this.scans++;
-        return Promise.resolve(this.results.shift() ?? null);
-      },
-    },
+    scanner: new FakeScanner(),
     phone: {
       calls: [],
       call(number: string) {
