@@ -149,18 +149,21 @@ describe('Store/sendInvitation and the sandbox', () => {
     expect(ret).toMatchObject({ status: 'ERROR', errorCode, result: { msg } });
   });
 
-  it('refuses a sandbox acceptance posted from another site', async () => {
-    const id = freeTechnician('20003');
+  it.each([
+    ['Sec-Fetch-Site', '20031', { 'sec-fetch-site': 'cross-site', origin: 'null' }],
+    ['Origin', '20032', { origin: 'https://evil.example' }],
+  ])('refuses a sandbox acceptance posted from another site, told by %s', async (_n, code, headers) => {
+    const id = freeTechnician(code);
     await s.call('Store/sendInvitation', { access_token: token, technician_id: String(id) });
     const inv = s.db.prepare('SELECT id FROM invitations WHERE technician_id = ?').pluck().get(id);
     const res = await s.app.inject({
       method: 'POST',
       url: '/sandbox/technicians/accept',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
       payload: `id=${inv}`,
     });
     expect(res.statusCode).toBe(403);
-    expect(boundTo('20003')).toBeNull();
+    expect(boundTo(code)).toBeNull();
   });
 
   it('shows typed markup as text on the sandbox page', async () => {

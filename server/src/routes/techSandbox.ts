@@ -75,10 +75,16 @@ function outcomeOf(db: Db, id: number): string | null {
   return row.status === '已接受' ? `${row.nickname}已接受邀请` : `${row.nickname}已绑定其他商家，邀请已失效`;
 }
 
-/** A form posted from another site must not accept invitations on a developer's behalf. */
+/**
+ * A form posted from another site must not accept invitations on a developer's behalf. Browsers
+ * say where a request comes from in Sec-Fetch-Site; older ones only in Origin, which the pages'
+ * no-referrer policy turns into "null" even for the sandbox's own form.
+ */
 function sameOrigin(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = req.headers.origin;
-  return origin === undefined || origin === originOf(req, '');
+  return origin === undefined || origin === 'null' || origin === originOf(req, '');
 }
 
 /** In demo mode: the technicians' side of invitations, for developers and the tests. */
