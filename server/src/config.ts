@@ -47,6 +47,8 @@ export interface Config {
   /** The WeChat app's id (public); its secret stays on the server, generated when not given. */
   wechatAppId: string;
   wechatAppSecret: string;
+  /** In demo mode, how long a technician takes to answer a store's message. */
+  technicianReplyMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -80,5 +82,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payProcessingDelayMs: int(env.PAY_PROCESSING_DELAY_MS, 5000),
     wechatAppId: env.WECHAT_APP_ID ?? 'wx0sandbox0000001',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+    technicianReplyMs: int(env.TECHNICIAN_REPLY_MS, 1500),
   };
 }

@@ -7,6 +7,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
+import { seedStaff } from './demo/staff.js';
 import { seedMoney } from './demo/money.js';
 import { seedOrders } from './demo/orders.js';
 
@@ -96,6 +97,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const ctx: DemoContext = { storeId, uploadsDir: o.uploadsDir, now, picture: (name) => picture(db, o.uploadsDir, name) };
   await seedCounter(db, ctx);
   await seedCatalogue(db, ctx);
+  await seedStaff(db, ctx);
   await seedMoney(db, ctx);
   await seedOrders(db, ctx);
 }

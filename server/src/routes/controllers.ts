@@ -11,6 +11,11 @@ import storeFeedback from './store/feedback.js';
 import codeController from './code.js';
 import productController from './product.js';
 import mapSandbox from './map.js';
+import storeTechnicians from './store/technicians.js';
+import storeChat from './store/chat.js';
+import storeRooms from './store/rooms.js';
+import personInChargeController from './personInCharge.js';
+import technicianSandbox from './techSandbox.js';
 import storeProfile from './store/profile.js';
 import storeMoney from './store/money.js';
 import storeAccounts from './store/accounts.js';
@@ -36,6 +41,11 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   codeController,
   productController,
   mapSandbox,
+  storeTechnicians,
+  storeChat,
+  storeRooms,
+  personInChargeController,
+  technicianSandbox,
   storeProfile,
   storeMoney,
   storeAccounts,
