@@ -2,8 +2,9 @@
 // answers "ok", in the same server process, under a load generator on loopback.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { randomBytes, scrypt } from 'node:crypto';
 import { join } from 'node:path';
-import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
+import { fmt, login, median, percentile, root, startServer, verdict } from './lib.mjs';
 
 const ROUNDS = 5;
 const SECONDS = 4;
@@ -63,6 +64,45 @@ for (let i = 0; i < ROUNDS; i++) {
   }
   rows.push({ h, s, g, fh: await floor.hello(), fa: await floor.answer(), ff: await floor.form() });
 }
+
+// Store/login: one login at a time, against the scrypt it costs measured in this process.
+const LOGINS = 20;
+const timed = async (fn) => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
+const scryptOnce = () =>
+  new Promise((resolve, reject) =>
+    scrypt('admin123', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e) => (e ? reject(e) : resolve())),
+  );
+const hashTimes = [];
+const loginTimes = [];
+for (let i = 0; i < LOGINS; i++) {
+  hashTimes.push(await timed(scryptOnce));
+  loginTimes.push(await timed(() => login(server.url)));
+}
+
+// A picture while a flood of wrong logins runs (last: the flood uses up the address's attempts).
+const cover = JSON.parse(answer).result.data.cover;
+const picture = () => timed(async () => {
+  const res = await fetch(cover);
+  if (!res.ok) throw new Error(`picture answered ${res.status}`);
+  await res.arrayBuffer();
+});
+const quiet = [];
+for (let i = 0; i < 10; i++) quiet.push(await picture());
+const FLOOD = 600;
+const flood = Array.from({ length: FLOOD }, (_, i) =>
+  fetch(`${server.url}/index.php/Home/Store/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: 'admin', password: `wrong-${i}` }),
+  }).then((r) => r.arrayBuffer()),
+);
+await new Promise((r) => setTimeout(r, 50));
+const flooded = await picture();
+const floodTime = await timed(() => Promise.all(flood));
+
 await server.stop();
 bare.kill();
 
@@ -107,4 +147,19 @@ A route that reads the form body and answers that JSON, doing no work of its own
 about ${fmt(1 / (floorHello / rps('fa') + floorHello / rps('ff') - 1), 2)}× of "ok" (the two extra costs per request added up): the goal of 0.7× is
 below the floor of the framework itself for this call as the client makes it, and what is left
 between the floor and the measured ratio is the call's own work (its hooks, the field checks,
-the token's hash).`);
+the token's hash).
+
+## Login
+
+\`Store/login\` with the right password, one at a time (${LOGINS} logins), against one scrypt of the
+same cost (N = 2^15, r = 8) computed in the benchmark's own process in the same rounds; then a
+stored picture (\`GET /uploads/…\`) alone and while ${FLOOD} wrong logins for one account are sent at once.
+
+| measure | median (ms) | p95 (ms) |
+|---|---|---|
+| scrypt alone | ${fmt(median(hashTimes), 1)} | ${fmt(percentile(hashTimes, 95), 1)} |
+| \`Store/login\` | ${fmt(median(loginTimes), 1)} | ${fmt(percentile(loginTimes, 95), 1)} |
+| **ratio** | **${fmt(median(loginTimes) / median(hashTimes), 2)}×** | |
+| picture, quiet | ${fmt(median(quiet), 1)} | ${fmt(percentile(quiet, 95), 1)} |
+| picture, 50 ms into the flood | ${fmt(flooded, 1)} | |
+| the whole flood answered | ${fmt(floodTime, 0)} | |`);

@@ -4,10 +4,12 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import dbPlugin from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { frameworkError } from './plugins/errors.js';
 import auth from './plugins/auth.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
+import maintenance from './plugins/maintenance.js';
+import { configureHashing } from './lib/passwords.js';
 import { controllers } from './routes/controllers.js';
 
 declare module 'fastify' {
@@ -32,6 +34,7 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
     trustProxy: false,
     // Closing the server ends kept-alive connections too, instead of waiting for the clients.
     forceCloseConnections: true,
+    frameworkErrors: frameworkError,
     logger: logger === false ? false : {
       level: config.logLevel,
       // Fields and query strings never reach the log: they may hold passwords and tokens.
@@ -41,6 +44,7 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
     },
   });
   app.decorate('config', config);
+  configureHashing(config.hashing);
 
   await app.register(dbPlugin, { db, closeOnExit: closeDb });
   await app.register(errors, { uploadMaxBytes: config.uploadMaxBytes });
@@ -51,6 +55,7 @@ export async function buildApp({ config, db, closeDb = false, logger }: BuildOpt
   await app.register(auth);
   await app.register(api);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
+  await app.register(maintenance, { uploadsDir: `${config.dataDir}/uploads` });
 
   for (const controller of controllers) await app.register(controller);
   return app;

@@ -29,3 +29,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 console.log(`\n  商家端已启动 / merchant client ready:  http://${shown}:${port}/\n`);
+if (config.smsSandbox) {
+  const who = config.smsSandboxPublic ? 'open to every address (SMS_SANDBOX_PUBLIC=1)' : 'this machine only';
+  console.log(`  短信沙箱 / SMS sandbox (demo, ${who}):  http://${shown}:${port}/sandbox/sms\n`);
+}

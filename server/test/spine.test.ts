@@ -100,7 +100,7 @@ describe('login and tokens', () => {
   });
 
   it('limits failed logins per account, even with the right password afterwards', async () => {
-    const t = await startServer({ loginFailures: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    const t = await startServer({ loginFailures: { perAccountAddress: 3, perAddress: 100, windowMs: 60_000, perAccount: 100, accountWindowMs: 60_000 } });
     try {
       for (let i = 0; i < 3; i++) await t.call('Store/login', { username: 'manager', password: 'bad' });
       const ret = await t.call('Store/login', { username: 'manager', password: t.config.demoManagerPassword });
@@ -115,7 +115,7 @@ describe('login and tokens', () => {
   });
 
   it('limits failed logins per address across accounts', async () => {
-    const t = await startServer({ loginFailures: { perAccount: 100, perAddress: 4, windowMs: 60_000 } });
+    const t = await startServer({ loginFailures: { perAccountAddress: 100, perAddress: 4, windowMs: 60_000, perAccount: 100, accountWindowMs: 60_000 } });
     try {
       for (let i = 0; i < 4; i++) await t.call('Store/login', { username: `user${i}`, password: 'bad' });
       const ret = await t.call('Store/login', { username: 'admin', password: t.config.demoAdminPassword });

@@ -4,7 +4,7 @@ import type { Db } from './index.js';
 import { tx } from './index.js';
 import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../lib/rights.js';
 import { hashPassword } from '../lib/passwords.js';
-import { storePicture } from '../lib/uploads.js';
+import { ownReferencedPictures, storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
 
@@ -100,6 +100,7 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   const ctx: DemoContext = { storeId, uploadsDir: o.uploadsDir, now, picture: (name) => picture(db, o.uploadsDir, name) };
   await seedCounter(db, ctx);
   await seedCatalogue(db, ctx);
+  ownReferencedPictures(db);
 }
 
 const AGREEMENTS: Record<string, string> = {

@@ -17,7 +17,10 @@ const LAPSED = '登录已失效，请重新登录';
 
 export default fp(
   async (app: FastifyInstance) => {
-    const sessions = new Sessions(app.db);
+    const sessions = new Sessions(app.db, {
+      idleMs: app.config.sessionIdleMs,
+      maxAgeMs: app.config.sessionMaxAgeMs,
+    });
     app.decorate('sessions', sessions);
     app.decorate('authenticate', (token: string | undefined) => {
       const auth = token ? sessions.lookup(token) : null;

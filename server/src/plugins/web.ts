@@ -29,7 +29,8 @@ export default fp(
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('text/html')) {
         reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-        reply.header('Cache-Control', 'no-cache');
+        // A page that asks for less caching (no-store) keeps its own.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-cache');
       }
       done(null, payload);
     });
