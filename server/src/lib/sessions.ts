@@ -27,6 +27,37 @@ interface Known {
 
 const MINUTE = 60 * 1000;
 
+/** Every Sessions of a connection (tests may build more than one server on one). */
+const watchers = new WeakMap<Db, Set<Sessions>>();
+
+/**
+ * Temporary triggers live on this connection only, where their functions exist; rows that go
+ * by the accounts' cascade fire them too.
+ */
+function watch(db: Db, sessions: Sessions): void {
+  let all = watchers.get(db);
+  if (!all) {
+    const set = new Set<Sessions>();
+    all = set;
+    watchers.set(db, set);
+    db.function('sessions_forget_token', (hash: unknown) => {
+      for (const s of set) s.forgetToken(String(hash));
+      return null;
+    });
+    db.function('sessions_forget_account', (id: unknown) => {
+      for (const s of set) s.forgetAccount(Number(id));
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_gone AFTER DELETE ON main.sessions
+        BEGIN SELECT sessions_forget_token(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_account_changed AFTER UPDATE ON main.accounts
+        BEGIN SELECT sessions_forget_account(OLD.id); END;
+    `);
+  }
+  all.add(sessions);
+}
+
 /**
  * Login sessions: one per account, kept by the hash of its token. Lookups are answered from
  * memory once seen; the database tells this connection of every session row that goes and
@@ -64,22 +95,22 @@ export class Sessions {
     this.touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
     this.lapsed = db.prepare('DELETE FROM sessions WHERE created_at <= ? OR COALESCE(seen_at, created_at) <= ?');
 
-    db.function('sessions_forget_token', { deterministic: false, varargs: false }, (hash: unknown) => {
-      this.byHash.delete(String(hash));
-      return null;
-    });
-    db.function('sessions_forget_account', { deterministic: false, varargs: false }, (id: unknown) => {
-      this.forget(Number(id));
-      return null;
-    });
-    // Temporary: they live on this connection only, where the functions above exist. Rows that
-    // go by the accounts' cascade fire them too.
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS sessions_gone AFTER DELETE ON main.sessions
-        BEGIN SELECT sessions_forget_token(OLD.token_hash); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sessions_account_changed AFTER UPDATE ON main.accounts
-        BEGIN SELECT sessions_forget_account(OLD.id); END;
-    `);
+    watch(db, this);
+  }
+
+  /** Stops hearing from the database (the server closes). */
+  dispose(): void {
+    watchers.get(this.db)?.delete(this);
+  }
+
+  /** Told by the database: a session row went. */
+  forgetToken(hash: string): void {
+    this.byHash.delete(hash);
+  }
+
+  /** Told by the database: an account changed or went. */
+  forgetAccount(accountId: number): void {
+    this.forget(accountId);
   }
 
   /** A new session for the account; every older one of it lapses. Returns the token. */

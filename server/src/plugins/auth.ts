@@ -22,6 +22,7 @@ export default fp(
       maxAgeMs: app.config.sessionMaxAgeMs,
     });
     app.decorate('sessions', sessions);
+    app.addHook('onClose', async () => sessions.dispose());
     app.decorate('authenticate', (token: string | undefined) => {
       const auth = token ? sessions.lookup(token) : null;
       if (!auth) throw new ApiError(LAPSED, Code.LAPSED);
