@@ -83,8 +83,16 @@ for (let i = 0; i < LOGINS; i++) {
   loginTimes.push(await timed(() => login(server.url)));
 }
 
-// A picture while a flood of wrong logins runs (last: the flood uses up the address's attempts).
-const cover = JSON.parse(answer).result.data.cover;
+// A picture while a flood of wrong logins runs, on a server whose login limits let every one
+// of them through to the password check, as guesses spread over many addresses would be.
+const unlimited = '1000000';
+const floodServer = await startServer({
+  LOGIN_FAILURES_PER_ACCOUNT: unlimited,
+  LOGIN_FAILURES_PER_ADDRESS: unlimited,
+  LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: unlimited,
+});
+const floodToken = await login(floodServer.url);
+const cover = (await (await fetch(`${floodServer.url}/index.php/Home/Store/info?access_token=${floodToken}`)).json()).result.data.cover;
 const picture = () => timed(async () => {
   const res = await fetch(cover);
   if (!res.ok) throw new Error(`picture answered ${res.status}`);
@@ -94,16 +102,23 @@ const quiet = [];
 for (let i = 0; i < 10; i++) quiet.push(await picture());
 const FLOOD = 600;
 const flood = Array.from({ length: FLOOD }, (_, i) =>
-  fetch(`${server.url}/index.php/Home/Store/login`, {
+  fetch(`${floodServer.url}/index.php/Home/Store/login`, {
     method: 'POST',
-    body: new URLSearchParams({ username: 'admin', password: `wrong-${i}` }),
+    body: new URLSearchParams({ username: `guess${i}`, password: `wrong-${i}` }),
   }).then((r) => r.arrayBuffer()),
 );
-await new Promise((r) => setTimeout(r, 50));
-const flooded = await picture();
-const floodTime = await timed(() => Promise.all(flood));
+// The picture again and again while the flood is answered.
+let floodDone = false;
+const floodTime = timed(() => Promise.all(flood)).finally(() => (floodDone = true));
+const flooded = [];
+while (!floodDone) {
+  flooded.push(await picture());
+  await new Promise((r) => setTimeout(r, 20));
+}
+const floodMs = await floodTime;
 
 await server.stop();
+await floodServer.stop();
 bare.kill();
 
 const rpsHello = median(rows.map((r) => r.h.requests.average));
@@ -153,7 +168,10 @@ the token's hash).
 
 \`Store/login\` with the right password, one at a time (${LOGINS} logins), against one scrypt of the
 same cost (N = 2^15, r = 8) computed in the benchmark's own process in the same rounds; then a
-stored picture (\`GET /uploads/…\`) alone and while ${FLOOD} wrong logins for one account are sent at once.
+stored picture (\`GET /uploads/…\`) alone and, fetched one after another, while ${FLOOD} wrong logins for
+unknown accounts are sent at once to a server whose login limits are raised so that each of
+them reaches the password check (what guesses from many addresses would do); the first
+fetch starts with the flood.
 
 | measure | median (ms) | p95 (ms) |
 |---|---|---|
@@ -161,5 +179,5 @@ stored picture (\`GET /uploads/…\`) alone and while ${FLOOD} wrong logins for 
 | \`Store/login\` | ${fmt(median(loginTimes), 1)} | ${fmt(percentile(loginTimes, 95), 1)} |
 | **ratio** | **${fmt(median(loginTimes) / median(hashTimes), 2)}×** | |
 | picture, quiet | ${fmt(median(quiet), 1)} | ${fmt(percentile(quiet, 95), 1)} |
-| picture, 50 ms into the flood | ${fmt(flooded, 1)} | |
-| the whole flood answered | ${fmt(floodTime, 0)} | |`);
+| picture, during the flood (${flooded.length} fetches, slowest ${fmt(Math.max(...flooded), 0)} ms) | ${fmt(median(flooded), 1)} | ${fmt(percentile(flooded, 95), 1)} |
+| the whole flood answered | ${fmt(floodMs, 0)} | |`);

@@ -7,6 +7,9 @@ import { loadConfig } from '../src/config.js';
 import { text, optionalText } from '../src/plugins/api.js';
 import { hashingLoad } from '../src/lib/passwords.js';
 import { sweepUploads } from '../src/lib/uploads.js';
+import Database from 'better-sqlite3';
+import { migrations } from '../src/db/schema.js';
+import hardening from '../src/db/migrations/007-hardening.js';
 import { makeStore, multipart, parse, PNG_1PX, startServer, type TestServer } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -229,6 +232,32 @@ describe('uploads', () => {
       expect((await withToken('b')).status).toBe('SUCCESS');
       expect(await withToken('c')).toMatchObject({ status: 'ERROR', result: { msg: '店铺的图片空间已满' } });
     });
+  });
+
+  it('an existing database gives its stores their pictures and keeps every earlier upload', () => {
+    const db = new Database(':memory:');
+    try {
+      const at = migrations.indexOf(hardening);
+      for (const m of migrations.slice(0, at)) db.exec(m);
+      db.exec(`
+        INSERT INTO stores (id, name, cover, created_at) VALUES (1, 'a', 'uploads/c.jpg', 0), (2, 'b', '', 0);
+        INSERT INTO store_images (store_id, path, created_at) VALUES (2, 'uploads/s.jpg', 0);
+        INSERT INTO products (store_id, type, name, cover, images, price_cents, now_price_cents, created_at)
+          VALUES (2, '单项', 'p', 'uploads/p.jpg', '["uploads/d.jpg"]', 0, 0, 0);
+        INSERT INTO uploads (path, mime, size, created_at) VALUES
+          ('uploads/c.jpg', 'image/jpeg', 1, 7), ('uploads/s.jpg', 'image/jpeg', 1, 7),
+          ('uploads/p.jpg', 'image/jpeg', 1, 7), ('uploads/d.jpg', 'image/jpeg', 1, 7), ('uploads/x.jpg', 'image/jpeg', 1, 7);`);
+      db.exec(hardening);
+      expect(db.prepare('SELECT path, store_id AS storeId, used_at AS usedAt FROM uploads ORDER BY id').all()).toEqual([
+        { path: 'uploads/c.jpg', storeId: 1, usedAt: 7 },
+        { path: 'uploads/s.jpg', storeId: 2, usedAt: 7 },
+        { path: 'uploads/p.jpg', storeId: 2, usedAt: 7 },
+        { path: 'uploads/d.jpg', storeId: 2, usedAt: 7 },
+        { path: 'uploads/x.jpg', storeId: null, usedAt: 7 },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses a repeated field and keeps nothing of the request', async () => {

@@ -20,9 +20,15 @@ function localAddresses(): Set<string> {
 }
 
 /** The port the server listens on, or null when it answers without listening (tests). */
+const ports = new WeakMap<object, number>();
 function listeningPort(req: FastifyRequest): number | null {
-  const address = req.server.server.address();
-  return typeof address === 'object' && address ? address.port : null;
+  const server = req.server.server;
+  const known = ports.get(server);
+  if (known !== undefined) return known;
+  const address = server.address();
+  if (typeof address !== 'object' || !address) return null;
+  ports.set(server, address.port);
+  return address.port;
 }
 
 /**

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { ApiError, Code } from './errors.js';
 import { sniffImage } from './images.js';
-import { partBuffer, readParts } from '../plugins/api.js';
+import { partBuffer, readParts } from './multipart.js';
 
 export const UPLOAD_PREFIX = 'uploads/';
 

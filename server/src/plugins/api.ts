@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
-import type { Multipart, MultipartFile } from '@fastify/multipart';
 import { ApiError, Code } from '../lib/errors.js';
 import type { Auth } from './auth.js';
 import { NO_RIGHT, type Right } from '../lib/rights.js';
+import { readParts } from '../lib/multipart.js';
 
 /**
  * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers POST
@@ -188,38 +188,6 @@ function useFields(req: FastifyRequest, fields: Record<string, string>, rules: R
   req.query = fields;
 }
 
-/**
- * The parts of a multipart body. A body that cannot be read as one (no boundary, cut short,
- * malformed headers) is the caller's fault and answers as such; limits keep their own answers.
- */
-export async function* readParts(req: FastifyRequest): AsyncGenerator<Multipart> {
-  const parts = req.parts()[Symbol.asyncIterator]();
-  for (;;) {
-    let next: IteratorResult<Multipart>;
-    try {
-      next = await parts.next();
-    } catch (err) {
-      throw callersBody(err);
-    }
-    if (next.done) return;
-    yield next.value;
-  }
-}
-
-/** A part's whole content, with the same answer for a body that ends inside it. */
-export async function partBuffer(part: MultipartFile): Promise<Buffer> {
-  try {
-    return await part.toBuffer();
-  } catch (err) {
-    throw callersBody(err);
-  }
-}
-
-function callersBody(err: unknown): unknown {
-  if (err instanceof ApiError || (err as { statusCode?: number }).statusCode) return err;
-  return new ApiError('提交的内容不完整或格式不正确', Code.INVALID_FIELD, 400);
-}
-
 const ANY_METHOD: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 
 export default fp(
@@ -231,20 +199,25 @@ export default fp(
       const rules = def.fields ?? {};
       const messages: Record<string, string> = {};
       for (const [name, rule] of Object.entries(rules)) messages[name] = rule.msg;
-      const allowed = def.get ? ['POST', 'GET'] : ['POST'];
+      const allowed: HTTPMethods[] = def.get ? ['POST', 'GET'] : ['POST'];
+      // Every other method, HEAD included, reaches a route of its own that refuses it before
+      // the body is read: nothing of the call runs.
       this.route({
-        // Every method reaches the call, so that a wrong one answers in the envelope.
-        method: ANY_METHOD,
+        method: ANY_METHOD.filter((m) => !allowed.includes(m)),
+        url: `${API_PREFIX}${path}`,
+        exposeHeadRoute: false,
+        onRequest: (_req, reply, done) => {
+          reply.header('Allow', allowed.join(', '));
+          done(new ApiError('请求方式不正确', Code.BAD_METHOD, 405));
+        },
+        handler: async () => undefined,
+      });
+      this.route({
+        method: allowed,
         exposeHeadRoute: false,
         url: `${API_PREFIX}${path}`,
         config: { messages, files: def.files ?? false },
         schema: def.files ? {} : { querystring: schemaOf(rules) },
-        // Before the body is read: a method that may not act reads nothing and does nothing.
-        onRequest: (req, reply, done) => {
-          if (allowed.includes(req.method)) return done();
-          reply.header('Allow', allowed.join(', '));
-          done(new ApiError('请求方式不正确', Code.BAD_METHOD, 405));
-        },
         // A lapsed token answers as such whatever the other fields hold: the client's way back
         // to the login must not hang on a field it got wrong.
         preValidation: (req, _reply, done) => {
