@@ -14,7 +14,9 @@ const HEIGHT = 3024;
 const DETAILS = 9;
 const TITLE = '单项产品';
 
-const app = await startServer();
+// The client sends its pictures without a token, so they count against the address's daily
+// allowance, which these rounds would use up many times over.
+const app = await startServer({ UPLOAD_ANONYMOUS_FILES_PER_DAY: '100000', UPLOAD_ANONYMOUS_BYTES_PER_DAY: String(2 ** 40) });
 const token = await login(app.url);
 const browser = await launchBrowser();
 

@@ -3,7 +3,8 @@
 // same form body with the same JSON. The load runs in processes of its own.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
+import { randomBytes, scrypt } from 'node:crypto';
+import { fmt, login, median, percentile, root, startServer, verdict } from './lib.mjs';
 
 const ROUNDS = 5;
 const SECONDS = 4;
@@ -86,6 +87,63 @@ try {
   bare.kill();
 }
 
+// Login latency and a picture during a login flood, on fresh servers of their own.
+const server = await startServer();
+// Store/login: one login at a time, against the scrypt it costs measured in this process.
+const LOGINS = 20;
+const timed = async (fn) => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
+const scryptOnce = () =>
+  new Promise((resolve, reject) =>
+    scrypt('admin123', randomBytes(16), 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e) => (e ? reject(e) : resolve())),
+  );
+const hashTimes = [];
+const loginTimes = [];
+for (let i = 0; i < LOGINS; i++) {
+  hashTimes.push(await timed(scryptOnce));
+  loginTimes.push(await timed(() => login(server.url)));
+}
+
+// A picture while a flood of wrong logins runs, on a server whose login limits let every one
+// of them through to the password check, as guesses spread over many addresses would be.
+const unlimited = '1000000';
+const floodServer = await startServer({
+  LOGIN_FAILURES_PER_ACCOUNT: unlimited,
+  LOGIN_FAILURES_PER_ADDRESS: unlimited,
+  LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: unlimited,
+});
+const floodToken = await login(floodServer.url);
+const cover = (await (await fetch(`${floodServer.url}/index.php/Home/Store/info?access_token=${floodToken}`)).json()).result.data.cover;
+const picture = () => timed(async () => {
+  const res = await fetch(cover);
+  if (!res.ok) throw new Error(`picture answered ${res.status}`);
+  await res.arrayBuffer();
+});
+const quiet = [];
+for (let i = 0; i < 10; i++) quiet.push(await picture());
+const FLOOD = 600;
+const flood = Array.from({ length: FLOOD }, (_, i) =>
+  fetch(`${floodServer.url}/index.php/Home/Store/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: `guess${i}`, password: `wrong-${i}` }),
+  }).then((r) => r.arrayBuffer()),
+);
+// The picture again and again while the flood is answered.
+let floodDone = false;
+const floodTime = timed(() => Promise.all(flood)).finally(() => (floodDone = true));
+const flooded = [];
+while (!floodDone) {
+  flooded.push(await picture());
+  await new Promise((r) => setTimeout(r, 20));
+}
+const floodMs = await floodTime;
+
+await server.stop();
+await floodServer.stop();
+
 const rps = (name) => median(rounds.map((r) => r[name].rps));
 const lat = (name, p) => median(rounds.map((r) => r[name].latency[p]));
 const seq = (name, step, p) => median(rounds.map((r) => r[`seq:${name}`].steps[step][p]));
@@ -137,4 +195,22 @@ ${seqRow('the write before it (`Store/setStoreStatus`)', 'afterWrite', 0)}
 ${seqRow('floor: bare Fastify `GET /hello`', 'bareHello')}
 ${seqRow('floor: bare Fastify `POST /info`', 'bareInfo')}
 
-\`Store/info\` after a write takes ${fmt(seq('afterWrite', 1, 'p50') / seq('cached', 0, 'p50'), 2)}× its time from the cache at p50 (${fmt(seq('afterWrite', 1, 'p99') / seq('cached', 0, 'p99'), 2)}× at p99).`);
+\`Store/info\` after a write takes ${fmt(seq('afterWrite', 1, 'p50') / seq('cached', 0, 'p50'), 2)}× its time from the cache at p50 (${fmt(seq('afterWrite', 1, 'p99') / seq('cached', 0, 'p99'), 2)}× at p99).
+
+## Login
+
+\`Store/login\` with the right password, one at a time (${LOGINS} logins), against one scrypt of the
+same cost (N = 2^15, r = 8) computed in the benchmark's own process in the same rounds; then a
+stored picture (\`GET /uploads/…\`) alone and, fetched one after another, while ${FLOOD} wrong logins for
+unknown accounts are sent at once to a server whose login limits are raised so that each of
+them reaches the password check (what guesses from many addresses would do); the first
+fetch starts with the flood.
+
+| measure | median (ms) | p95 (ms) |
+|---|---|---|
+| scrypt alone | ${fmt(median(hashTimes), 1)} | ${fmt(percentile(hashTimes, 95), 1)} |
+| \`Store/login\` | ${fmt(median(loginTimes), 1)} | ${fmt(percentile(loginTimes, 95), 1)} |
+| **ratio** | **${fmt(median(loginTimes) / median(hashTimes), 2)}×** | |
+| picture, quiet | ${fmt(median(quiet), 1)} | ${fmt(percentile(quiet, 95), 1)} |
+| picture, during the flood (${flooded.length} fetches, slowest ${fmt(Math.max(...flooded), 0)} ms) | ${fmt(median(flooded), 1)} | ${fmt(percentile(flooded, 95), 1)} |
+| the whole flood answered | ${fmt(floodMs, 0)} | |`);

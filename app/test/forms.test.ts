@@ -281,7 +281,8 @@ describe('single product (form1)', () => {
 
     expect(uploadedKeys()).toEqual(['img0', 'img1', 'img2', 'product_cover']);
     const set = lastCall('Index/uploadFileMulti');
-    expect(set.fields).toBeUndefined();
+    // The store's token goes with its pictures, so the server counts them against the store.
+    expect(set.fields).toEqual({ access_token: 'T' });
     const sources = (path: string) =>
       w.platform.images.resized.find((r) => r.path === path)!.target;
     expect(set.files).toEqual({

@@ -134,7 +134,7 @@ describe('upload', () => {
 });
 
 describe('uploadImage', () => {
-  it('sends one multipart request with the files in order, no token, 300 s, and hands back result.data', async () => {
+  it('sends one multipart request with the token and the files in order, 300 s, and hands back result.data', async () => {
     w.platform.kv.set('token', 'T');
     const data = { img0: { image_relative_path: 'uploads/a.jpg' }, product_cover: { image_relative_path: 'uploads/c.jpg' } };
     w.platform.http.reply('Index/uploadFileMulti', { status: 'SUCCESS', errorCode: 0, result: { data } });
@@ -144,9 +144,16 @@ describe('uploadImage', () => {
     const req = w.platform.http.requests[0]!;
     expect(req).toMatchObject({ method: 'POST', timeoutSeconds: 300, files: { img0: 'cache/upload/1.jpg', product_cover: 'cache/upload/2.jpg' } });
     expect(Object.keys(req.files!)).toEqual(['img0', 'product_cover']);
-    expect(req.fields).toBeUndefined();
+    expect(req.fields).toEqual({ access_token: 'T' });
     expect(w.platform.dialogs.progressShown).toBe(0);
     expect(done).toHaveBeenCalledWith(data);
+  });
+
+  it('sends no token field when nobody is logged in (the store application)', async () => {
+    w.platform.http.reply('Index/uploadFileMulti', { status: 'SUCCESS', errorCode: 0, result: { data: {} } });
+    uploadImage({ img0: 'cache/upload/1.jpg' }, vi.fn());
+    await settle();
+    expect(w.platform.http.requests[0]!.fields).toBeUndefined();
   });
 
   it.each([

@@ -87,7 +87,7 @@ describe('store profile: pictures', () => {
     expect(w.platform.album.opened).toEqual([{ max: 1 }]);
     expect(w.platform.images.resized.map((r) => [r.path, r.width, r.height])).toEqual([[path, 500, 375]]);
     const uploads = w.platform.http.calls('Index/uploadFileSingle');
-    expect(uploads.map((u) => [u.files, u.fields, u.timeoutSeconds])).toEqual([[{ image: w.platform.images.resized[0]!.target }, undefined, 300]]);
+    expect(uploads.map((u) => [u.files, u.fields, u.timeoutSeconds])).toEqual([[{ image: w.platform.images.resized[0]!.target }, { access_token: 'T' }, 300]]);
     expect(w.platform.http.calls('Store/editStoreImages').map((r) => r.fields)).toEqual([{ img_path: 'http://s/uploads/n.jpg', access_token: 'T' }]);
     expect(toasts()).toEqual(['已提交审核']);
     expect([...gallery().querySelectorAll('[data-review] img')].map((i) => i.getAttribute('src'))).toEqual(['http://s/uploads/n.jpg']);

@@ -4,11 +4,13 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import dbPlugin from './plugins/db.js';
-import errors from './plugins/errors.js';
+import errors, { frameworkError } from './plugins/errors.js';
 import auth from './plugins/auth.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
 import requestLog from './plugins/requestLog.js';
+import maintenance from './plugins/maintenance.js';
+import { configureHashing } from './lib/passwords.js';
 import { controllers } from './routes/controllers.js';
 
 declare module 'fastify' {
@@ -44,6 +46,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
     // Closing the server ends kept-alive connections too, instead of waiting for the clients.
     forceCloseConnections: true,
     logController: new QuietLogController({ disableRequestLogging: true }),
+    frameworkErrors: frameworkError,
     logger: logger === false ? false : {
       level: config.logLevel,
       ...(logStream ? { stream: logStream } : {}),
@@ -54,6 +57,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
     },
   });
   app.decorate('config', config);
+  configureHashing(config.hashing);
 
   await app.register(requestLog, { slowMs: config.slowRequestMs });
   await app.register(dbPlugin, { db, closeOnExit: closeDb });
@@ -65,6 +69,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
   await app.register(auth);
   await app.register(api);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
+  await app.register(maintenance, { uploadsDir: `${config.dataDir}/uploads` });
 
   for (const controller of controllers) await app.register(controller);
   return app;

@@ -25,13 +25,35 @@ export interface Config {
   logLevel: string;
   /** A request taking this long or longer is logged as slow. */
   slowRequestMs: number;
-  /** Failed logins allowed per account and per address within the window. */
-  loginFailures: { perAccount: number; perAddress: number; windowMs: number };
+  /**
+   * Login attempts that may fail: per account from one address and per address within
+   * `windowMs`; per account from all addresses together within the longer `accountWindowMs`.
+   * An attempt counts from the moment it arrives, before its password is checked.
+   */
+  loginFailures: {
+    perAccountAddress: number;
+    perAddress: number;
+    windowMs: number;
+    perAccount: number;
+    accountWindowMs: number;
+  };
+  /** Password hashes computed at once (each holds a thread of the pool), and how many may wait. */
+  hashing: { concurrency: number; queue: number };
+  /** A session lapses after this long without a call, and this long after its login. */
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  /**
+   * Picture uploads: without a token, per address within a day; with one, all the store's
+   * stored pictures together. An upload that nothing took up is removed after the grace time.
+   */
+  uploads: { anonymousFilesPerDay: number; anonymousBytesPerDay: number; storeBytes: number; graceMs: number };
   /**
    * Keep sent text messages in memory, readable at /sandbox/sms, instead of handing them to an
-   * SMS gateway (none is built: with the sandbox off, codes cannot be sent).
+   * SMS gateway (none is built: with the sandbox off, codes cannot be sent). Only with `demo`.
    */
   smsSandbox: boolean;
+  /** The sandbox pages answer other addresses than loopback too. */
+  smsSandboxPublic: boolean;
   /** Verification codes one address may ask for within an hour. */
   smsPerAddressPerHour: number;
   /** Answer place suggestions from the demo gazetteer at /sandbox/baidu/place/v2/suggestion. */
@@ -50,6 +72,9 @@ export interface Config {
   /** In demo mode, how long a technician takes to answer a store's message. */
   technicianReplyMs: number;
 }
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);
@@ -71,11 +96,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     slowRequestMs: int(env.SLOW_REQUEST_MS, 1000),
     loginFailures: {
-      perAccount: int(env.LOGIN_FAILURES_PER_ACCOUNT, 5),
+      perAccountAddress: int(env.LOGIN_FAILURES_PER_ACCOUNT_ADDRESS, 5),
       perAddress: int(env.LOGIN_FAILURES_PER_ADDRESS, 20),
-      windowMs: int(env.LOGIN_FAILURE_WINDOW_MS, 15 * 60 * 1000),
+      windowMs: int(env.LOGIN_FAILURE_WINDOW_MS, 15 * MINUTE),
+      perAccount: int(env.LOGIN_FAILURES_PER_ACCOUNT, 50),
+      accountWindowMs: int(env.LOGIN_ACCOUNT_WINDOW_MS, 60 * MINUTE),
     },
-    smsSandbox: env.SMS_SANDBOX !== '0',
+    hashing: { concurrency: int(env.HASH_CONCURRENCY, 2), queue: int(env.HASH_QUEUE, 64) },
+    sessionIdleMs: int(env.SESSION_IDLE_MS, 30 * DAY),
+    sessionMaxAgeMs: int(env.SESSION_MAX_AGE_MS, 90 * DAY),
+    uploads: {
+      anonymousFilesPerDay: int(env.UPLOAD_ANONYMOUS_FILES_PER_DAY, 20),
+      anonymousBytesPerDay: int(env.UPLOAD_ANONYMOUS_BYTES_PER_DAY, 40 * 1024 * 1024),
+      storeBytes: int(env.UPLOAD_STORE_BYTES, 512 * 1024 * 1024),
+      graceMs: int(env.UPLOAD_GRACE_MS, DAY),
+    },
+    smsSandbox: env.DEMO !== '0' && env.SMS_SANDBOX !== '0',
+    smsSandboxPublic: env.SMS_SANDBOX_PUBLIC === '1',
     smsPerAddressPerHour: int(env.SMS_PER_ADDRESS_PER_HOUR, 20),
     mapSandbox: env.MAP_SANDBOX !== '0',
     paySandbox: env.PAY_SANDBOX !== '0',

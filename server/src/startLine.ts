@@ -6,7 +6,7 @@ export function startLine(config: Config, port: number): string {
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   const parts = [
     `demo store ${onOff(config.demo)}`,
-    `SMS sandbox ${config.smsSandbox ? `on (/sandbox/sms)` : 'off'}`,
+    `SMS sandbox ${config.smsSandbox ? `on (/sandbox/sms, ${config.smsSandboxPublic ? 'open to every address' : 'this machine only'})` : 'off'}`,
     `map sandbox ${onOff(config.mapSandbox)}`,
     `log ${config.logLevel}`,
   ];

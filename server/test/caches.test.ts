@@ -36,7 +36,7 @@ describe('session cache', () => {
           .run(`cache${n}`).lastInsertRowid,
       ),
     );
-    const sessions = new Sessions(t.db, 2);
+    const sessions = new Sessions(t.db, { idleMs: 30 * 24 * 3600 * 1000, maxAgeMs: 90 * 24 * 3600 * 1000 }, 2);
     const tokens = ids.map((id) => sessions.open(id));
     return { t, ids, sessions, tokens };
   }
@@ -44,9 +44,11 @@ describe('session cache', () => {
   it('keeps at most its bound: the oldest entry is read from the database again', async () => {
     const { t, ids, sessions, tokens } = await threeSessions();
     tokens.forEach((token) => sessions.lookup(token));
-    // With the rows gone, only what the cache kept still answers.
-    t.db.exec('DELETE FROM sessions');
-    expect(tokens.map((token) => sessions.lookup(token)?.accountId ?? null)).toEqual([null, ids[1], ids[2]]);
+    // With the rows aged past any lifetime behind the cache's back, only what it kept still answers.
+    t.db.exec('UPDATE sessions SET created_at = 0, seen_at = 0');
+    // The kept ones first: reading the dropped one back takes a place in the cache again.
+    const newestFirst = [...tokens].reverse();
+    expect(newestFirst.map((token) => sessions.lookup(token)?.accountId ?? null)).toEqual([ids[2], ids[1], null]);
   });
 
   it('answers an entry it dropped for room from the database, unchanged', async () => {

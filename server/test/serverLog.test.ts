@@ -81,7 +81,7 @@ describe('request log', () => {
 
 describe('start line', () => {
   it.each([
-    [{}, 'http://127.0.0.1:8080/', 'demo store on · SMS sandbox on (/sandbox/sms) · map sandbox on · log info'],
+    [{}, 'http://127.0.0.1:8080/', 'demo store on · SMS sandbox on (/sandbox/sms, this machine only) · map sandbox on · log info'],
     [
       { HOST: '0.0.0.0', DEMO: '0', SMS_SANDBOX: '0', MAP_SANDBOX: '0', LOG_LEVEL: 'debug' },
       'http://127.0.0.1:8080/',

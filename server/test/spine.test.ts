@@ -102,11 +102,12 @@ describe('login and tokens', () => {
   });
 
   it('limits failed logins per account, even with the right password afterwards', async () => {
-    const t = await startServer({ loginFailures: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    const t = await startServer({ loginFailures: { perAccountAddress: 3, perAddress: 100, windowMs: 60_000, perAccount: 100, accountWindowMs: 60_000 } });
     try {
       for (let i = 0; i < 3; i++) await t.call('Store/login', { username: 'manager', password: 'bad' });
       const ret = await t.call('Store/login', { username: 'manager', password: t.config.demoManagerPassword });
-      expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100005, result: { msg: '登录失败次数过多，请15分钟后再试' } });
+      // The words name the window it was given.
+      expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100005, result: { msg: '登录失败次数过多，请1分钟后再试' } });
       // Other accounts are not held back by it.
       expect((await t.call('Store/login', { username: 'admin', password: t.config.demoAdminPassword })).status).toBe(
         'SUCCESS',
@@ -117,7 +118,7 @@ describe('login and tokens', () => {
   });
 
   it('limits failed logins per address across accounts', async () => {
-    const t = await startServer({ loginFailures: { perAccount: 100, perAddress: 4, windowMs: 60_000 } });
+    const t = await startServer({ loginFailures: { perAccountAddress: 100, perAddress: 4, windowMs: 60_000, perAccount: 100, accountWindowMs: 60_000 } });
     try {
       for (let i = 0; i < 4; i++) await t.call('Store/login', { username: `user${i}`, password: 'bad' });
       const ret = await t.call('Store/login', { username: 'admin', password: t.config.demoAdminPassword });

@@ -2,6 +2,7 @@ import { platform, type HttpResult, type PickedPicture } from '@/platform';
 import { apiBase } from './settings';
 import { toast, type Envelope } from './request';
 import { dialogsOf } from './dialogs';
+import { getToken } from './token';
 import type { Scope } from '@/shell';
 
 /** The server's reference to one stored picture. */
@@ -90,13 +91,22 @@ function uploadData(res: HttpResult): UploadAnswer | null {
  * Sends pictures in one multipart request, one file field per entry, in the order given.
  * `callback` gets the answer's `result.data`; without one the user hears why and `failed` runs.
  */
+/**
+ * The login's token, when there is one, so that the server counts the pictures against the
+ * store; without one (the store application) the upload goes as the platform takes it anyway.
+ */
+function owner(): Record<string, string> | undefined {
+  const token = getToken();
+  return token === false ? undefined : { access_token: token };
+}
+
 export function uploadImage(
   set: Record<string, string>,
   callback: (data: UploadAnswer) => void,
   failed?: () => void,
 ): void {
   void platform()
-    .http.request({ url: `${apiBase}/Index/uploadFileMulti`, method: 'POST', files: set, timeoutSeconds: 300 })
+    .http.request({ url: `${apiBase}/Index/uploadFileMulti`, method: 'POST', fields: owner(), files: set, timeoutSeconds: 300 })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       const data = uploadData(res);
@@ -120,7 +130,7 @@ export function relativePaths(data: UploadAnswer): string[] {
  */
 export function uploadSingle(path: string, callback: (address: string) => void, failed?: () => void): void {
   void platform()
-    .http.request({ url: `${apiBase}/Index/uploadFileSingle`, method: 'POST', files: { image: path }, timeoutSeconds: 300 })
+    .http.request({ url: `${apiBase}/Index/uploadFileSingle`, method: 'POST', fields: owner(), files: { image: path }, timeoutSeconds: 300 })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       const address = (uploadData(res) as { image_absolute_path?: unknown } | null)?.image_absolute_path;

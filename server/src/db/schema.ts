@@ -4,8 +4,9 @@ import catalogue from './migrations/003-catalogue.js';
 import rights from './migrations/004-rights.js';
 import staff from './migrations/005-staff.js';
 import orders from './migrations/006-orders.js';
+import hardening from './migrations/007-hardening.js';
 import money from './migrations/008-money.js';
 import growth from './migrations/009-growth.js';
 
 /** Schema changes in order; the database's user_version tells how many have been applied. */
-export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, money, growth];
+export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth];

@@ -4,7 +4,7 @@ import type { Db } from './index.js';
 import { tx } from './index.js';
 import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../lib/rights.js';
 import { hashPassword } from '../lib/passwords.js';
-import { storePicture } from '../lib/uploads.js';
+import { ownReferencedPictures, storePicture } from '../lib/uploads.js';
 import { seedCounter } from './demo/counter.js';
 import { seedCatalogue } from './demo/catalogue.js';
 import { seedStaff } from './demo/staff.js';
@@ -100,6 +100,8 @@ export async function seedDemo(db: Db, o: DemoOptions): Promise<void> {
   await seedStaff(db, ctx);
   await seedMoney(db, ctx);
   await seedOrders(db, ctx);
+  // Last, once every demo record holds its pictures.
+  ownReferencedPictures(db);
 }
 
 const AGREEMENTS: Record<string, string> = {

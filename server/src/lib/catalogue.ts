@@ -168,22 +168,22 @@ export function parseIntro(raw: string | undefined, max: number): string {
   return t;
 }
 
-/** The cover: a picture this server stored, by its relative path. */
-export function parseCover(db: Db, raw: string | undefined): string {
+/** The cover: a picture this server stored that the store may use, by its relative path. */
+export function parseCover(db: Db, raw: string | undefined, storeId: number): string {
   const t = (raw ?? '').trim();
   if (t === '') refuse('请上传产品封面');
-  if (!isStoredPicture(db, t)) refuse('产品封面无效，请重新上传');
+  if (!isStoredPicture(db, t, storeId)) refuse('产品封面无效，请重新上传');
   return t;
 }
 
 /** The detail pictures: one to nine pictures this server stored. */
-export function parseImages(db: Db, raw: string | undefined): string[] {
+export function parseImages(db: Db, raw: string | undefined, storeId: number): string[] {
   const list = jsonTexts(raw, '产品详情图格式不正确')
     .map((p) => p.trim())
     .filter((p) => p !== '');
   if (list.length === 0) refuse('请上传产品详情图');
   if (list.length > MAX_IMAGES) refuse(`产品详情图最多${MAX_IMAGES}张`);
-  if (!list.every((p) => isStoredPicture(db, p))) refuse('产品详情图无效，请重新上传');
+  if (!list.every((p) => isStoredPicture(db, p, storeId))) refuse('产品详情图无效，请重新上传');
   return list;
 }
 

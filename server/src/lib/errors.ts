@@ -10,6 +10,7 @@ export const Code = {
   SERVER: 100007,
   LAPSED: 100008,
   BAD_MEDIA: 100009,
+  BAD_METHOD: 100010,
 } as const;
 
 /** A refusal with words for the user; the error handler turns it into the envelope. */

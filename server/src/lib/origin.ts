@@ -1,8 +1,65 @@
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
-/** Scheme and host that picture addresses start with: the setting, or the request's own. */
+const WILDCARD = new Set(['0.0.0.0', '::', '']);
+const LOOPBACK_NAMES = new Set(['localhost']);
+
+const bare = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase();
+
+/** Addresses of this machine's interfaces, read once. */
+let local: Set<string> | null = null;
+function localAddresses(): Set<string> {
+  local ??= new Set(
+    Object.values(networkInterfaces())
+      .flat()
+      .map((i) => bare(i?.address ?? ''))
+      .filter(Boolean),
+  );
+  return local;
+}
+
+/** The port the server listens on, or null when it answers without listening (tests). */
+const ports = new WeakMap<object, number>();
+function listeningPort(req: FastifyRequest): number | null {
+  const server = req.server.server;
+  const known = ports.get(server);
+  if (known !== undefined) return known;
+  const address = server.address();
+  if (typeof address !== 'object' || !address) return null;
+  ports.set(server, address.port);
+  return address.port;
+}
+
+/**
+ * Whether a Host names this server: a name or address it listens as (the configured host;
+ * with a wildcard, any address of the machine, or localhost) and the port it listens on.
+ */
+function isOwnHost(req: FastifyRequest, hostname: string, port: number): boolean {
+  const listening = listeningPort(req);
+  if (listening !== null && port !== listening) return false;
+  const host = bare(hostname);
+  const configured = bare(req.server.config.host);
+  if (host === configured) return true;
+  if (!WILDCARD.has(configured) && !LOOPBACK_NAMES.has(configured) && isIP(configured) === 0) return false;
+  if (LOOPBACK_NAMES.has(host)) return true;
+  return WILDCARD.has(configured) && isIP(host) !== 0 && localAddresses().has(host);
+}
+
+/**
+ * Scheme and host that picture addresses start with: the setting; else the request's Host
+ * when it names this server; else the address the request came in on. A Host of the caller's
+ * choosing never reaches an answer.
+ */
 export function originOf(req: FastifyRequest, publicOrigin: string): string {
-  return publicOrigin || `${req.protocol}://${req.host}`;
+  if (publicOrigin) return publicOrigin;
+  const defaultPort = req.protocol === 'https' ? 443 : 80;
+  const port = req.port ?? defaultPort;
+  if (/^[\w.\-:[\]]+$/.test(req.host) && isOwnHost(req, req.hostname, port)) return `${req.protocol}://${req.host}`;
+  const address = req.socket.localAddress?.replace(/^::ffff:/, '');
+  const host = !address ? 'localhost' : isIP(address) === 6 ? `[${address}]` : address;
+  const localPort = req.socket.localPort ?? listeningPort(req) ?? defaultPort;
+  return `${req.protocol}://${host}${localPort === defaultPort ? '' : `:${localPort}`}`;
 }
 
 /** Full address of a stored picture, for the client to show. */

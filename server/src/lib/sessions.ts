@@ -11,42 +11,121 @@ export interface Auth {
   rights: ReadonlySet<Right>;
 }
 
+export interface SessionTimes {
+  /** A session lapses after this long without a call… */
+  idleMs: number;
+  /** …and this long after its login, however busy. */
+  maxAgeMs: number;
+  now?: () => number;
+}
+
+interface Known {
+  auth: Auth;
+  createdAt: number;
+  seenAt: number;
+}
+
+const MINUTE = 60 * 1000;
+
+/** Every Sessions of a connection (tests may build more than one server on one). */
+const watchers = new WeakMap<Db, Set<Sessions>>();
+
+/**
+ * Temporary triggers live on this connection only, where their functions exist; rows that go
+ * by the accounts' cascade fire them too.
+ */
+function watch(db: Db, sessions: Sessions): void {
+  let all = watchers.get(db);
+  if (!all) {
+    const set = new Set<Sessions>();
+    all = set;
+    watchers.set(db, set);
+    db.function('sessions_forget_token', (hash: unknown) => {
+      for (const s of set) s.forgetToken(String(hash));
+      return null;
+    });
+    db.function('sessions_forget_account', (id: unknown) => {
+      for (const s of set) s.forgetAccount(Number(id));
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_gone AFTER DELETE ON main.sessions
+        BEGIN SELECT sessions_forget_token(OLD.token_hash); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS sessions_account_changed AFTER UPDATE ON main.accounts
+        BEGIN SELECT sessions_forget_account(OLD.id); END;
+    `);
+  }
+  all.add(sessions);
+}
+
 /**
  * Login sessions: one per account, kept by the hash of its token. Lookups are answered from
- * memory once seen, so every change of a session must go through here (this process is the
- * database's only writer).
+ * memory once seen; the database tells this connection of every session row that goes and
+ * every account that changes (temporary triggers), so that removing or changing an account
+ * ends what memory holds of it too, whichever call does it.
  */
 export class Sessions {
-  private readonly byHash = new Map<string, Auth>();
+  private readonly byHash = new Map<string, Known>();
   private readonly find: Statement;
   private readonly drop: Statement;
+  private readonly dropOne: Statement;
   private readonly insert: Statement;
+  private readonly touch: Statement;
+  private readonly lapsed: Statement;
+  private readonly now: () => number;
+  /** The last call is written down at most this often per session: reads stay reads. */
+  private readonly touchEveryMs: number;
 
   constructor(
     private readonly db: Db,
+    private readonly times: SessionTimes,
     private readonly keep = 10_000,
   ) {
+    this.now = times.now ?? Date.now;
+    this.touchEveryMs = Math.min(times.idleMs / 100, 10 * MINUTE);
     this.find = db.prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level
+      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level,
+              s.created_at AS createdAt, COALESCE(s.seen_at, s.created_at) AS seenAt
          FROM sessions s JOIN accounts a ON a.id = s.account_id
         WHERE s.token_hash = ?`,
     );
     this.drop = db.prepare('DELETE FROM sessions WHERE account_id = ?');
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)');
+    this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
+    this.touch = db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?');
+    this.lapsed = db.prepare('DELETE FROM sessions WHERE created_at <= ? OR COALESCE(seen_at, created_at) <= ?');
+
+    watch(db, this);
+  }
+
+  /** Stops hearing from the database (the server closes). */
+  dispose(): void {
+    watchers.get(this.db)?.delete(this);
+  }
+
+  /** Told by the database: a session row went. */
+  forgetToken(hash: string): void {
+    this.byHash.delete(hash);
+  }
+
+  /** Told by the database: an account changed or went. */
+  forgetAccount(accountId: number): void {
+    this.forget(accountId);
   }
 
   /** A new session for the account; every older one of it lapses. Returns the token. */
   open(accountId: number): string {
     const token = newToken();
+    const now = this.now();
     this.db.transaction(() => {
       this.drop.run(accountId);
-      this.insert.run(tokenHash(token), accountId, Date.now());
+      this.insert.run(tokenHash(token), accountId, now, now);
     })();
     this.forget(accountId);
     return token;
   }
 
-  /** Ends every session of an account (before the account changes or goes). */
+  /** Ends every session of an account. */
   end(accountId: number): void {
     this.drop.run(accountId);
     this.forget(accountId);
@@ -54,18 +133,37 @@ export class Sessions {
 
   lookup(token: string): Auth | null {
     const hash = tokenHash(token);
-    const known = this.byHash.get(hash);
-    if (known) return known;
-    const found = this.find.get(hash) as (Omit<Auth, 'rights'> & { level: string | null }) | undefined;
-    if (!found) return null;
-    const { level, ...rest } = found;
-    const row: Auth = { ...rest, rights: rightsOf(rest.identity, level) };
-    if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
-    this.byHash.set(hash, row);
-    return row;
+    const now = this.now();
+    let known = this.byHash.get(hash);
+    if (!known) {
+      const found = this.find.get(hash) as
+        | (Omit<Auth, 'rights'> & { level: string | null; createdAt: number; seenAt: number })
+        | undefined;
+      if (!found) return null;
+      const { level, createdAt, seenAt, ...rest } = found;
+      known = { auth: { ...rest, rights: rightsOf(rest.identity, level) }, createdAt, seenAt };
+      if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
+      this.byHash.set(hash, known);
+    }
+    if (now - known.createdAt >= this.times.maxAgeMs || now - known.seenAt >= this.times.idleMs) {
+      this.dropOne.run(hash);
+      this.byHash.delete(hash);
+      return null;
+    }
+    if (now - known.seenAt >= this.touchEveryMs) {
+      this.touch.run(now, hash);
+      known.seenAt = now;
+    }
+    return known.auth;
+  }
+
+  /** Removes the rows of lapsed sessions; lookups refuse them anyway. */
+  sweep(): number {
+    const now = this.now();
+    return this.lapsed.run(now - this.times.maxAgeMs, now - this.times.idleMs).changes;
   }
 
   private forget(accountId: number): void {
-    for (const [hash, auth] of this.byHash) if (auth.accountId === accountId) this.byHash.delete(hash);
+    for (const [hash, known] of this.byHash) if (known.auth.accountId === accountId) this.byHash.delete(hash);
   }
 }

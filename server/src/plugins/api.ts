@@ -1,13 +1,14 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
 import type { Auth } from './auth.js';
 import { NO_RIGHT, type Right } from '../lib/rights.js';
+import { readParts } from '../lib/multipart.js';
 
 /**
- * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers GET and
- * POST alike, takes flat text fields from the query, a form body or a multipart body, and
- * answers with the envelope. Controllers declare calls through `app.call`.
+ * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers POST
+ * (and GET where the call says so), takes flat text fields from the query, a form body or a
+ * multipart body, and answers with the envelope. Controllers declare calls through `app.call`.
  */
 
 export interface Answer {
@@ -35,6 +36,8 @@ export interface FieldRule {
   /** The words the user reads when this field is missing or malformed. */
   msg: string;
   required: boolean;
+  /** Applied to the field as sent, before it is checked. */
+  normalize?: (value: string) => string;
 }
 
 export interface CallDef<A extends boolean> {
@@ -45,6 +48,11 @@ export interface CallDef<A extends boolean> {
   right?: Right;
   /** The call takes picture files; its handler reads the multipart parts itself. */
   files?: boolean;
+  /**
+   * The call answers GET as well as POST: only calls that the client makes by GET, and calls
+   * that change nothing. HEAD runs no call.
+   */
+  get?: boolean;
   handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer | Prepared> | Answer | Prepared;
 }
 
@@ -76,14 +84,39 @@ export function failure(msg: string, code: number): Record<string, unknown> {
 
 // ---- field rules ----------------------------------------------------------------------------
 
+export interface TextOptions {
+  /** Line breaks (LF or CRLF) are part of the text. */
+  multiline?: boolean;
+}
+
+// Valid Unicode only (no lone surrogates, no noncharacters), and no control characters:
+// no NUL, no terminal escapes, no line breaks outside multi-line fields.
+const SINGLE_LINE = '^[^\\p{Cc}\\p{Cs}\\u2028\\u2029\\uFFFE\\uFFFF]*$';
+const MULTI_LINE = '^(?:[^\\p{Cc}\\p{Cs}\\uFFFE\\uFFFF]|\\r?\\n)*$';
+
+/** Characters that show nothing: spaces, zero-width and other format characters, fillers. */
+const INVISIBLE_ONLY =
+  /^[\s\p{Cf}\p{Zs}\u034F\u115F\u1160\u17B4\u17B5\u180E\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
+
+/** A text of invisible characters only counts as empty. */
+export function blankIsEmpty(value: string): string {
+  return INVISIBLE_ONLY.test(value) ? '' : value;
+}
+
+function textRule(max: number, msg: string, required: boolean, options: TextOptions): FieldRule {
+  const pattern = options.multiline ? MULTI_LINE : SINGLE_LINE;
+  const schema = { type: 'string', minLength: required ? 1 : 0, maxLength: max, pattern };
+  return { schema, msg, required, normalize: blankIsEmpty };
+}
+
 /** A required text of at most `max` characters, not empty. */
-export function text(max: number, msg: string): FieldRule {
-  return { schema: { type: 'string', minLength: 1, maxLength: max }, msg, required: true };
+export function text(max: number, msg: string, options: TextOptions = {}): FieldRule {
+  return textRule(max, msg, true, options);
 }
 
 /** An optional text of at most `max` characters. */
-export function optionalText(max: number, msg: string): FieldRule {
-  return { schema: { type: 'string', maxLength: max }, msg, required: false };
+export function optionalText(max: number, msg: string, options: TextOptions = {}): FieldRule {
+  return textRule(max, msg, false, options);
 }
 
 /** One of the given texts. */
@@ -124,32 +157,38 @@ function flat(source: unknown, into: Record<string, string>): void {
   }
 }
 
-function collectFields(req: FastifyRequest): void {
+function collectFields(req: FastifyRequest, rules: Record<string, FieldRule>): void {
   const fields: Record<string, string> = {};
   flat(req.query, fields);
   if (!req.isMultipart()) flat(req.body, fields);
-  useFields(req, fields);
+  useFields(req, fields, rules);
 }
 
-async function collectParts(req: FastifyRequest): Promise<void> {
+async function collectParts(req: FastifyRequest, rules: Record<string, FieldRule>): Promise<void> {
   const fields: Record<string, string> = {};
   flat(req.query, fields);
-  for await (const part of req.parts()) {
+  for await (const part of readParts(req)) {
     if (part.type === 'file') {
       part.file.resume();
       throw new ApiError('该接口不接收文件', Code.INVALID_FIELD, 400);
     }
     fields[part.fieldname] = String(part.value ?? '');
   }
-  useFields(req, fields);
+  useFields(req, fields, rules);
 }
 
-function useFields(req: FastifyRequest, fields: Record<string, string>): void {
+function useFields(req: FastifyRequest, fields: Record<string, string>, rules: Record<string, FieldRule>): void {
+  for (const [name, rule] of Object.entries(rules)) {
+    const value = fields[name];
+    if (rule.normalize && value !== undefined) fields[name] = rule.normalize(value);
+  }
   req.fields = fields;
   // The querystring schema is the one Fastify checks for every method: the merged fields
   // stand in for the query.
   req.query = fields;
 }
+
+const ANY_METHOD: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -160,8 +199,22 @@ export default fp(
       const rules = def.fields ?? {};
       const messages: Record<string, string> = {};
       for (const [name, rule] of Object.entries(rules)) messages[name] = rule.msg;
+      const allowed: HTTPMethods[] = def.get ? ['POST', 'GET'] : ['POST'];
+      // Every other method, HEAD included, reaches a route of its own that refuses it before
+      // the body is read: nothing of the call runs.
       this.route({
-        method: ['GET', 'POST'],
+        method: ANY_METHOD.filter((m) => !allowed.includes(m)),
+        url: `${API_PREFIX}${path}`,
+        exposeHeadRoute: false,
+        onRequest: (_req, reply, done) => {
+          reply.header('Allow', allowed.join(', '));
+          done(new ApiError('请求方式不正确', Code.BAD_METHOD, 405));
+        },
+        handler: async () => undefined,
+      });
+      this.route({
+        method: allowed,
+        exposeHeadRoute: false,
         url: `${API_PREFIX}${path}`,
         config: { messages, files: def.files ?? false },
         schema: def.files ? {} : { querystring: schemaOf(rules) },
@@ -175,11 +228,11 @@ export default fp(
           };
           // Multipart fields arrive as a stream; everything else is at hand already.
           if (req.isMultipart() && !def.files) {
-            collectParts(req).then(authenticate).then(() => done(), done);
+            collectParts(req, rules).then(authenticate).then(() => done(), done);
             return;
           }
           try {
-            collectFields(req);
+            collectFields(req, rules);
             authenticate();
             done();
           } catch (err) {

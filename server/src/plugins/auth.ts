@@ -17,8 +17,12 @@ const LAPSED = '登录已失效，请重新登录';
 
 export default fp(
   async (app: FastifyInstance) => {
-    const sessions = new Sessions(app.db);
+    const sessions = new Sessions(app.db, {
+      idleMs: app.config.sessionIdleMs,
+      maxAgeMs: app.config.sessionMaxAgeMs,
+    });
     app.decorate('sessions', sessions);
+    app.addHook('onClose', async () => sessions.dispose());
     app.decorate('authenticate', (token: string | undefined) => {
       const auth = token ? sessions.lookup(token) : null;
       if (!auth) throw new ApiError(LAPSED, Code.LAPSED);

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
 import { API_PREFIX, failure } from './api.js';
 
@@ -10,6 +10,17 @@ const TOO_LARGE = new Set([
   'FST_PARTS_LIMIT',
   'FST_FIELDS_LIMIT',
 ]);
+
+const isCall = (url: string) => url.startsWith('/index.php');
+
+/**
+ * Failures Fastify meets before any route runs (a URL that does not decode): calls answer
+ * them in the envelope too.
+ */
+export function frameworkError(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  if (isCall(req.raw.url ?? '')) void reply.code(400).send(failure('请求地址不正确', Code.INVALID_FIELD));
+  else void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+}
 
 /**
  * The one error handler: every failure of a call becomes the envelope, with words for the user
@@ -44,7 +55,7 @@ export default fp(
     });
 
     app.setNotFoundHandler((req, reply) => {
-      if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/index.php')) {
+      if (req.url.startsWith(API_PREFIX) || isCall(req.url)) {
         return reply.code(404).send(failure('接口不存在', Code.UNKNOWN_CALL));
       }
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -66,7 +66,8 @@ export default fp(
       if (typeof type === 'string' && type.startsWith('text/html')) {
         // A page with a policy of its own (the sandbox pages) keeps it.
         if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy);
-        reply.header('Cache-Control', 'no-cache');
+        // A page that asks for less caching (no-store) keeps its own.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-cache');
       }
       done(null, payload);
     });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../lib/errors.js';
 import { DEFAULT_RULES, mobile, PURPOSES, SandboxOutbox, SmsCodes, smsText, type Purpose } from '../lib/sms.js';
 import { optionalText } from '../plugins/api.js';
@@ -6,6 +6,16 @@ import { formatTime } from '../lib/time.js';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * Whether a request comes from this machine itself. One that a proxy forwarded does not, even
+ * when the proxy runs here.
+ */
+export function fromLoopback(req: FastifyRequest): boolean {
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
+  const ip = req.socket.remoteAddress ?? req.ip;
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
 
 /** SMS verification codes (Code/send), with the sandbox outbox. */
 export default async function codeController(app: FastifyInstance) {
@@ -36,13 +46,23 @@ export default async function codeController(app: FastifyInstance) {
 
   if (!outbox) return;
 
-  // For developers only: what a phone would have received.
-  app.get('/sandbox/sms.json', async (_req, reply) => {
+  // For the demo only: what a phone would have received, shown to this machine unless the
+  // setting opens it. Elsewhere the pages do not exist.
+  const open = config.smsSandboxPublic;
+  const hidden = (req: FastifyRequest, reply: FastifyReply) => {
+    if (open || fromLoopback(req)) return false;
+    void reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return true;
+  };
+
+  app.get('/sandbox/sms.json', async (req, reply) => {
+    if (hidden(req, reply)) return reply;
     reply.header('Cache-Control', 'no-store');
     return { messages: outbox.messages() };
   });
 
-  app.get('/sandbox/sms', async (_req, reply) => {
+  app.get('/sandbox/sms', async (req, reply) => {
+    if (hidden(req, reply)) return reply;
     const items = outbox
       .messages()
       .map(

@@ -21,6 +21,7 @@ export default async function indexController(app: FastifyInstance) {
 
   app.call('Index/getSystemTel', {
     auth: false,
+    get: true,
     handler: () => {
       const row = db.prepare("SELECT value FROM settings WHERE key = 'system_tel'").get() as
         | { value: string }
@@ -43,6 +44,7 @@ export default async function indexController(app: FastifyInstance) {
 
   app.call('Index/getClassify', {
     auth: false,
+    get: true,
     handler: () => {
       const rows = db.prepare('SELECT name FROM classifies ORDER BY position, id').all() as { name: string }[];
       return { data: rows.map((r) => r.name) };

@@ -144,6 +144,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/getByClassify', {
     auth: true,
+    get: true,
     fields: { classify: text(20, '请选择产品分类') },
     handler: ({ auth, fields, req }) => {
       const id = classifyId(fields.classify!);
@@ -190,7 +191,7 @@ export default async function productController(app: FastifyInstance) {
   const nameField = text(200, '请填写产品名称');
   const coverField = text(300, '请上传产品封面');
   const imagesField = text(4000, '请上传产品详情图');
-  const introField = optionalText(4000, `产品功能介绍不能超过${INTRO_MAX}个字`);
+  const introField = optionalText(4000, `产品功能介绍不能超过${INTRO_MAX}个字`, { multiline: true });
   const itemsField = text(4000, '请填写产品分类内容');
   const freeField = optionalText(4000, '免费服务格式不正确');
 
@@ -209,8 +210,8 @@ export default async function productController(app: FastifyInstance) {
     },
     handler: ({ auth, fields }) => {
       const name = parseName(fields.product_name, NAME_MAX);
-      const cover = parseCover(db, fields.product_cover);
-      const images = parseImages(db, fields.product_images);
+      const cover = parseCover(db, fields.product_cover, auth.storeId);
+      const images = parseImages(db, fields.product_images, auth.storeId);
       const price = parsePrice(fields.price, '产品原价');
       const serviceTime = parseOptionalMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -246,8 +247,8 @@ export default async function productController(app: FastifyInstance) {
     },
     handler: ({ auth, fields }) => {
       const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover);
-      const images = parseImages(db, fields.images);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
       const price = parsePrice(fields.price, '产品价格');
       const serviceTime = parseMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -285,8 +286,8 @@ export default async function productController(app: FastifyInstance) {
     },
     handler: ({ auth, fields }) => {
       const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover);
-      const images = parseImages(db, fields.images);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
       const price = parsePrice(fields.price, '产品价格');
       const serviceTime = parseMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -390,8 +391,8 @@ export default async function productController(app: FastifyInstance) {
     },
     handler: ({ auth, fields }) => {
       const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover);
-      const images = parseImages(db, fields.images);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
       const intro = parseIntro(fields.intro, INTRO_MAX);
       return tx(db, () => {
         const existing = db

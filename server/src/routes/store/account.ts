@@ -18,29 +18,48 @@ function startOfToday(now = new Date()): number {
 export default async function storeController(app: FastifyInstance) {
   const { db, config } = app;
   const limits = config.loginFailures;
-  const byAccount = new FailureLimiter(limits.perAccount, limits.windowMs);
+  // The owner on their own phone is held back only by their own address's failures; guesses
+  // spread over many addresses meet the slower limit of the account.
+  const byPair = new FailureLimiter(limits.perAccountAddress, limits.windowMs);
   const byAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
+  const byAccount = new FailureLimiter(limits.perAccount, limits.accountWindowMs);
+  const findAccount = db.prepare(
+    'SELECT id, password_hash AS hash, identity FROM accounts WHERE username = ? COLLATE NOCASE',
+  );
 
   app.call('Store/login', {
     auth: false,
+    get: true,
     fields: { username: text(64, '请输入账号'), password: text(128, '请输入密码') },
     handler: async ({ fields, req }) => {
-      const accountKey = fields.username!.trim().toLowerCase();
-      const addressKey = req.ip;
-      if (byAccount.blocked(accountKey) || byAddress.blocked(addressKey)) {
-        refuse('登录失败次数过多，请15分钟后再试', Code.TOO_MANY);
+      const username = fields.username!.trim();
+      const accountKey = username.toLowerCase();
+      const pairKey = `${accountKey}\n${req.ip}`;
+      const wait = Math.max(byPair.blockedFor(pairKey), byAddress.blockedFor(req.ip), byAccount.blockedFor(accountKey));
+      if (wait > 0) refuse(`登录失败次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`, Code.TOO_MANY);
+      // Counted before the hash and in the same turn as the check: attempts sent side by side
+      // cannot all pass it, and a refused one costs no hash.
+      byPair.take(pairKey);
+      byAddress.take(req.ip);
+      byAccount.take(accountKey);
+      const giveBack = () => {
+        byAddress.release(req.ip);
+        byAccount.release(accountKey);
+      };
+      const account = findAccount.get(username) as { id: number; hash: string; identity: string } | undefined;
+      let ok: boolean;
+      try {
+        // Unknown accounts cost as much as known ones, so timing tells nothing.
+        ok = await verifyPassword(fields.password!, account?.hash ?? (await decoyHash()));
+      } catch (err) {
+        // Not checked at all (the hashing queue was full): it was no guess.
+        byPair.release(pairKey);
+        giveBack();
+        throw err;
       }
-      const account = db
-        .prepare('SELECT id, password_hash AS hash, identity FROM accounts WHERE username = ? COLLATE NOCASE')
-        .get(fields.username!.trim()) as { id: number; hash: string; identity: string } | undefined;
-      // Unknown accounts cost as much as known ones, so timing tells nothing.
-      const ok = await verifyPassword(fields.password!, account?.hash ?? (await decoyHash()));
-      if (!account || !ok) {
-        byAccount.fail(accountKey);
-        byAddress.fail(addressKey);
-        refuse('账号或密码错误', Code.INVALID_FIELD);
-      }
-      byAccount.clear(accountKey);
+      if (!account || !ok) refuse('账号或密码错误', Code.INVALID_FIELD);
+      byPair.clear(pairKey);
+      giveBack();
       // One device at a time: a new login lapses every older token of the account.
       const token = app.sessions.open(account.id);
       return { msg: '登录成功', data: { access_token: token, identity: account.identity } };
@@ -67,6 +86,8 @@ export default async function storeController(app: FastifyInstance) {
 
   app.call('Store/info', {
     auth: true,
+    // Reads only; tools and the benchmark ask it by GET.
+    get: true,
     handler: ({ auth, req }) => {
       const origin = originOf(req, config.publicOrigin);
       const today = startOfToday();

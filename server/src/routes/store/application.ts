@@ -63,7 +63,7 @@ export default async function storeApplication(app: FastifyInstance) {
       // A new application only: changing one under review is not offered.
       if (f('id') !== '') refuse('申请记录不存在', Code.NOT_FOUND);
       for (const [name, words] of PICTURES) {
-        if (f(name) !== '' && !isStoredPicture(db, f(name))) refuse(words);
+        if (f(name) !== '' && !isStoredPicture(db, f(name), null)) refuse(words);
       }
       const lng = Number(f('store_lng'));
       const lat = Number(f('store_lat'));

@@ -68,6 +68,7 @@ export default async function storeMoney(app: FastifyInstance) {
 
   app.call('Index/getSmsOption', {
     auth: false,
+    get: true,
     handler: () => {
       const rows = db.prepare('SELECT sms_count, price_fen FROM sms_packages ORDER BY position, id').all() as {
         sms_count: number;

@@ -96,6 +96,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/getSelfFreeService', {
     auth: true,
+    get: true,
     handler: ({ auth }) => ({ data: storeFreeServices(db, auth.storeId) }),
   });
 }

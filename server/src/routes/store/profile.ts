@@ -15,9 +15,9 @@ export default async function storeProfile(app: FastifyInstance) {
   const { db, config } = app;
 
   /** The stored upload a full picture address names, or a refusal. */
-  const storedPath = (address: string, words: string): string => {
+  const storedPath = (address: string, words: string, storeId: number): string => {
     const relative = relativeOf(address.trim());
-    if (!relative || !isStoredPicture(db, relative)) refuse(words);
+    if (!relative || !isStoredPicture(db, relative, storeId)) refuse(words);
     return relative;
   };
 
@@ -26,7 +26,7 @@ export default async function storeProfile(app: FastifyInstance) {
     right: 'store',
     fields: { store_cover: text(500, '请上传店铺封面') },
     handler: ({ auth, fields }) => {
-      const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传');
+      const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
       // The new cover waits for the review; the store shows its old one until then.
       const changed = db
         .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
@@ -54,7 +54,7 @@ export default async function storeProfile(app: FastifyInstance) {
           db.prepare('DELETE FROM store_images WHERE id = ?').run(existing.id);
           return { msg: '删除成功' };
         }
-        const path = storedPath(fields.img_path!, '店铺图片无效，请重新上传');
+        const path = storedPath(fields.img_path!, '店铺图片无效，请重新上传', auth.storeId);
         const n = counts.get(auth.storeId) as { approved: number; pending: number };
         if (n.approved >= MAX_STORE_IMAGES) refuse(`店铺图片最多${MAX_STORE_IMAGES}张`);
         if (n.pending >= MAX_PENDING_IMAGES) refuse('审核中的图片过多，请等待平台审核');
@@ -79,6 +79,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/getFreeService', {
     auth: true,
+    get: true,
     handler: () => ({
       data: (db.prepare('SELECT name FROM free_services ORDER BY position, id').pluck().all() as string[]),
     }),

@@ -23,7 +23,8 @@ export default async function storeWriteOff(app: FastifyInstance) {
   app.call('Store/writeOff', {
     auth: true,
     right: 'counter',
-    fields: { code: text(64, '请填写核销码'), type: oneOf(WRITE_OFF_TYPES, '核销方式不正确') },
+    // A scanned code may end with a line break, trimmed below.
+    fields: { code: text(64, '请填写核销码', { multiline: true }), type: oneOf(WRITE_OFF_TYPES, '核销方式不正确') },
     handler: ({ auth, fields }) => {
       // A scanned code may carry a line end.
       const code = fields.code!.trim();
