@@ -48,13 +48,22 @@ const record = (
 const paintOf = (page) =>
   Promise.race([page.evaluate(() => window.__paint), new Promise((resolve) => setTimeout(() => resolve(null), 15_000))]);
 
-/** Watches for the first paint of the element with `elementtiming="<id>"`, as window.__paint. */
+/**
+ * Watches for the first paint of the element with `elementtiming="<id>"`, as window.__paint;
+ * for `fcp`, the first contentful paint instead.
+ */
 function paintWatch(id) {
-  window.__paint = new Promise((resolve) =>
+  window.__paint = new Promise((resolve) => {
+    if (id === 'fcp') {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') resolve(e.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      return;
+    }
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (e.identifier === id) resolve(e.renderTime || e.loadTime);
-    }).observe({ type: 'element', buffered: true }),
-  );
+    }).observe({ type: 'element', buffered: true });
+  });
 }
 
 /**
@@ -155,17 +164,19 @@ async function loginBytes(url) {
 // Warm the servers' file caches once, then interleave the runs.
 await coldPaint(`${app.url}/`);
 await coldPaint(`${bare.url}/`);
-await coldPaint(`${app.url}/`, 'login');
-await coldPaint(`${bareLogin.url}/`, 'login');
+await coldPaint(`${app.url}/`, 'fcp');
+await coldPaint(`${bareLogin.url}/`, 'fcp');
 const appTimes = [];
 const bareTimes = [];
 const loginTimes = [];
+const loginButtonTimes = [];
 const bareLoginTimes = [];
 for (let i = 0; i < RUNS; i++) {
   appTimes.push(await coldPaint(`${app.url}/`));
   bareTimes.push(await coldPaint(`${bare.url}/`));
-  loginTimes.push(await coldPaint(`${app.url}/`, 'login'));
-  bareLoginTimes.push(await coldPaint(`${bareLogin.url}/`, 'login'));
+  loginTimes.push(await coldPaint(`${app.url}/`, 'fcp'));
+  loginButtonTimes.push(await coldPaint(`${app.url}/`, 'login'));
+  bareLoginTimes.push(await coldPaint(`${bareLogin.url}/`, 'fcp'));
 }
 const warm = await warmStart(`${app.url}/`);
 const onDemand = await loginBytes(`${app.url}/`);
@@ -196,10 +207,13 @@ Vite configuration and served by the same server.
 | bare Vue + Vant page | ${fmt(b)} |
 | **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.2×: ${verdict(ratio <= 1.2)}) |
 
-Cold start without a token to the first paint of the login button, the same way; the baseline
-is a bare Vue + Vant page with one Vant button.
+Cold start without a token to the first contentful paint, the same way; the baseline is a bare
+Vue + Vant page with one Vant button, whose first paint is that button. (Chromium reports no
+element timing for text inside a Vant button, so both pages are timed by their first
+contentful paint; the app's own login button, timed by element timing, painted at a median of
+${fmt(median(loginButtonTimes))} ms.)
 
-| page | median to paint (ms) |
+| page | median to first contentful paint (ms) |
 |---|---|
 | the app: root window and login screen | ${fmt(la)} |
 | bare Vue + Vant page with one button | ${fmt(lb)} |
