@@ -100,6 +100,10 @@ function i420() {
 function fakeCamera() {
   const camera = { frame: null, send: () => undefined };
   window.benchCamera = camera;
+  // The device list names this camera, as it would a real one.
+  navigator.mediaDevices.enumerateDevices = async () => [
+    { kind: 'videoinput', deviceId: 'bench', groupId: 'bench', label: '', toJSON: () => ({}) },
+  ];
   navigator.mediaDevices.getUserMedia = async () => {
     const { WIDTH, HEIGHT } = window.benchFrames;
     const track = new MediaStreamTrackGenerator({ kind: 'video' });
