@@ -26,9 +26,9 @@ const bare = spawn(process.execPath, [join(root, 'bench/fixtures/bare-fastify.mj
 const bareUrl = await new Promise((resolve) => bare.stdout.once('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
 
 /** Runs one job of bench/fixtures/load.mjs in a process of its own. */
-function job(spec) {
+function job(task) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'bench/fixtures/load.mjs'), JSON.stringify(spec)], {
+    const child = spawn(process.execPath, [join(root, 'bench/fixtures/load.mjs'), JSON.stringify(task)], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
