@@ -7,13 +7,14 @@ import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
 import { createMaps, type MapsOptions } from './maps';
-import { createSandboxPayments, createSandboxWechat } from './sandboxPages';
 import { createProgress } from './progress';
 import './progress.css';
 
 // What only some starts need (toasts, the carousel, the scanner) loads on first use, so that
 // the first screen comes up with as little code as possible.
 const toastModule = () => import('./toast');
+// Payments and WeChat's authorisation only a few screens use.
+const sandboxPages = () => import('./sandboxPages');
 
 const lazyScanner: QrScanner = {
   scan: (signal) => import('./scanner').then((m) => m.createScanner().scan(signal)),
@@ -124,7 +125,12 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     maps: createMaps(http, settings.maps),
     // Alipay, WeChat Pay and WeChat's login through the reference server's sandbox pages; a
     // native shell plugs its kits in here instead (see sandboxPages.ts).
-    payments: createSandboxPayments(http),
-    wechat: createSandboxWechat(http),
+    payments: {
+      alipay: (order, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).alipay(order, signal)),
+      wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).wechatPay(params, signal)),
+    },
+    wechat: {
+      authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal)),
+    },
   };
 }
