@@ -3,9 +3,8 @@ import { refuse } from '../lib/errors.js';
 import { DEFAULT_RULES, mobile, PURPOSES, SandboxOutbox, SmsCodes, smsText, type Purpose } from '../lib/sms.js';
 import { optionalText } from '../plugins/api.js';
 import { formatTime } from '../lib/time.js';
+import { escapeHtml } from '../lib/html.js';
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /**
  * Whether a request comes from this machine itself. One that a proxy forwarded does not, even

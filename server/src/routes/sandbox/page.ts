@@ -1,7 +1,5 @@
 import type { FastifyReply } from 'fastify';
-
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { escapeHtml } from '../../lib/html.js';
 
 /**
  * Sandbox pages may be shown in a frame of the client (same origin) as well as in a window of

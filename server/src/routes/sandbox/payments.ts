@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { yuan } from '../../lib/ledger.js';
 import { NOTIFY_PATH, paidNotification, subjectOf, tradeNoOfOrderString, type PaymentRow } from '../../lib/payments.js';
 import { moneyServices, type PayOutcome } from '../../lib/sandboxes.js';
-import { escapeHtml, SANDBOX_SCRIPT, sendPage } from './page.js';
+import { escapeHtml } from '../../lib/html.js';
+import { SANDBOX_SCRIPT, sendPage } from './page.js';
 
 /** What the phone's payment app answers for each outcome. */
 export const ALIPAY_STATUS: Record<PayOutcome, string> = { paid: '9000', processing: '8000', failed: '4000', cancelled: '6001' };

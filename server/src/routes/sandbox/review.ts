@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { tx } from '../../db/index.js';
 import { pictureUrl } from '../../lib/origin.js';
 import { MAX_STORE_IMAGES } from '../store/profile.js';
-import { escapeHtml, sendPage } from './page.js';
+import { escapeHtml } from '../../lib/html.js';
+import { sendPage } from './page.js';
 
 function first(value: unknown): string {
   const one = Array.isArray(value) ? value[0] : value;

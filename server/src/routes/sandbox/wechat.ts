@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { moneyServices } from '../../lib/sandboxes.js';
-import { escapeHtml, sendPage } from './page.js';
+import { escapeHtml } from '../../lib/html.js';
+import { sendPage } from './page.js';
 
 const STATE = /^[A-Za-z0-9_-]{16,64}$/;
 
