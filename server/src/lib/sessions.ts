@@ -66,6 +66,8 @@ function watch(db: Db, sessions: Sessions): void {
  */
 export class Sessions {
   private readonly byHash = new Map<string, Known>();
+  /** Told of every session that ends, by the hash of its token (the live streams end with it). */
+  readonly ended = new Set<(hash: string) => void>();
   private readonly find: Statement;
   private readonly drop: Statement;
   private readonly dropOne: Statement;
@@ -106,6 +108,7 @@ export class Sessions {
   /** Told by the database: a session row went. */
   forgetToken(hash: string): void {
     this.byHash.delete(hash);
+    for (const fn of this.ended) fn(hash);
   }
 
   /** Told by the database: an account changed or went. */
