@@ -28,10 +28,18 @@ export interface AjaxOptions<T = unknown> {
   slient?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
+  /** No toast of any kind: for calls the user did not ask for. */
+  quiet?: boolean;
+  /**
+   * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
+   * without a toast, instead of `error`. For calls that not every platform has.
+   */
+  unknown?: () => void;
 }
 
 const LAPSED = 100008;
 const REFUSED = 100004;
+const NO_SUCH_CALL = 100002;
 
 export function toast(msg: string, duration?: number): void {
   platform().dialogs.toast({ msg, location: toastLocation, ...(duration === undefined ? {} : { duration }) });
@@ -84,6 +92,8 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
+  const unknown = options.unknown && (() => live() && options.unknown?.());
+  const say = options.quiet ? () => undefined : toast;
 
   void http
     .request({
@@ -95,9 +105,17 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       dialogs.hideProgress();
-      settle(res, success, error, options.error !== undefined);
+      if (unknown && isUnknownCall(res)) unknown();
+      else settle(res, success, error, options.error !== undefined, say);
     });
   return true;
+}
+
+function isUnknownCall(res: HttpResult): boolean {
+  if (res.status === 404) return true;
+  if (!res.ok || !isEnvelope(res.body)) return false;
+  const code = res.body.errorCode;
+  return res.body.status === 'ERROR' && (code === NO_SUCH_CALL || code === String(NO_SUCH_CALL));
 }
 
 function settle<T>(
@@ -105,6 +123,7 @@ function settle<T>(
   success: (ret: Envelope<T>) => void,
   error: (ret?: Envelope<T>) => void,
   hasError: boolean,
+  toast: (msg: string, duration?: number) => void,
 ): void {
   if (!res.ok || !isEnvelope(res.body)) {
     toast('网络错误');

@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue';
-import type { Platform, PermissionKind, QrScanner } from '../types';
+import type { Platform, PermissionKind, QrScanner, Visibility } from '../types';
 import { push } from './overlays';
 import { createHttp } from './http';
 import { createFileStore } from './files';
@@ -8,6 +8,7 @@ import { createAlbum } from './album';
 import { createBackKey } from './backKey';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
+import { createSpeech } from './speech';
 import './progress.css';
 
 // What only some starts need (toasts, the carousel, the scanner) loads on first use, so that
@@ -41,6 +42,16 @@ async function permissionState(kind: PermissionKind): Promise<PermissionState | 
     return 'unknown';
   }
 }
+
+const visibility: Visibility = {
+  get visible() {
+    return document.visibilityState === 'visible';
+  },
+  onChange(fn) {
+    document.addEventListener('visibilitychange', fn);
+    return () => document.removeEventListener('visibilitychange', fn);
+  },
+};
 
 /** The platform as a person uses it in a phone browser, with the settings the boot passes in. */
 export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform {
@@ -132,5 +143,22 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     wechat: {
       authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal)),
     },
+    events: {
+      open(url, handlers) {
+        // The stream's ticket is good once: the browser's own reconnection would only be
+        // refused, so a failure closes it and the opener decides when to come back.
+        const source = new EventSource(url);
+        source.onopen = () => handlers.open();
+        source.onmessage = (e: MessageEvent<string>) => handlers.message(e.data);
+        source.onerror = () => {
+          source.close();
+          handlers.error();
+        };
+        return { close: () => source.close() };
+      },
+    },
+    visibility,
+    // A native shell plugs its text-to-speech in here, answering the same way.
+    speech: createSpeech(),
   };
 }
