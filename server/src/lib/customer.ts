@@ -244,10 +244,19 @@ export function complain(db: Db, storeId: number, nickname: string, content: str
   return { msg: '投诉已提交', event: { type: 'complaint', id, record: true } };
 }
 
-/** A technician of the store writes to it. */
+const TALKS_WITH = `(t.store_id = ? OR EXISTS (SELECT 1 FROM chat_messages m WHERE m.store_id = ? AND m.technician_id = t.id))`;
+
+/** The technicians who may write to a store: its own, and those it is in conversation with. */
+export function correspondents(db: Db, storeId: number): { id: number; nickname: string; platform_code: string }[] {
+  return db
+    .prepare(`SELECT t.id, t.nickname, t.platform_code FROM technicians t WHERE ${TALKS_WITH} ORDER BY t.id LIMIT 100`)
+    .all(storeId, storeId) as { id: number; nickname: string; platform_code: string }[];
+}
+
+/** A technician of the store, or one in conversation with it, writes to it. */
 export function technicianWrites(db: Db, storeId: number, technicianId: number, content: string): Outcome {
-  const bound = db.prepare('SELECT 1 FROM technicians WHERE id = ? AND store_id = ?').pluck().get(technicianId, storeId);
-  if (!bound) refuse('该技师不是本店技师', Code.NOT_FOUND);
+  const may = db.prepare(`SELECT 1 FROM technicians t WHERE t.id = ? AND ${TALKS_WITH}`).pluck().get(technicianId, storeId, storeId);
+  if (!may) refuse('该技师与本店没有往来', Code.NOT_FOUND);
   const id = addTechnicianMessage(db, storeId, technicianId, content);
   return { msg: '消息已发送', event: { type: 'chat', technician_id: technicianId, news_id: id, record: true } };
 }

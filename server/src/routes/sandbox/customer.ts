@@ -4,6 +4,7 @@ import { escapeHtml } from '../../lib/html.js';
 import {
   complain,
   completeTeam,
+  correspondents,
   evaluate,
   joinTeam,
   openOrders,
@@ -50,8 +51,6 @@ export default async function customerSandbox(app: FastifyInstance) {
   const { db } = app;
 
   const stores = () => db.prepare('SELECT id, name FROM stores ORDER BY id LIMIT 100').all() as { id: number; name: string }[];
-  const technicians = (storeId: number) =>
-    db.prepare('SELECT id, nickname FROM technicians WHERE store_id = ? ORDER BY id').all(storeId) as { id: number; nickname: string }[];
 
   function act(storeId: number, body: Record<string, unknown>): Outcome {
     const nickname = typed(body.nickname, NAME_MAX) || DEFAULT_NICKNAME;
@@ -121,7 +120,8 @@ export default async function customerSandbox(app: FastifyInstance) {
     const single = products.filter((p) => p.type !== '拼团').map(option).join('');
     const team = products.filter((p) => p.type === '拼团').map(option).join('');
     const hidden = `<input type="hidden" name="store_id" value="${storeId}">`;
-    const nickname = `<label>顾客昵称 <input type="text" name="nickname" value="${DEFAULT_NICKNAME}" maxlength="${NAME_MAX}"></label>`;
+    const nickname = (form: string) =>
+      `<label for="${form}-nickname">顾客昵称</label> <input type="text" id="${form}-nickname" name="nickname" value="${DEFAULT_NICKNAME}" maxlength="${NAME_MAX}">`;
     const form = (action: string, inner: string, button: string, label: string) =>
       `<form method="post" action="/sandbox/customer" class="card" aria-label="${label}">${hidden}
 <input type="hidden" name="action" value="${action}">${inner}
@@ -145,8 +145,8 @@ export default async function customerSandbox(app: FastifyInstance) {
       })
       .join('\n');
 
-    const techs = technicians(storeId)
-      .map((t) => `<option value="${t.id}">${e(t.nickname)}</option>`)
+    const techs = correspondents(db, storeId)
+      .map((t) => `<option value="${t.id}">${e(t.nickname)} ${e(t.platform_code)}</option>`)
       .join('');
     const storeChoice =
       all.length > 1
@@ -155,7 +155,7 @@ export default async function customerSandbox(app: FastifyInstance) {
             .join('')}</select></label> <button type="submit">切换</button></form>`
         : '';
     const stars = (name: string) =>
-      `<select name="${name}">${[5, 4.5, 4, 3.5, 3, 2, 1].map((n) => `<option>${n}</option>`).join('')}</select>`;
+      `<select id="evaluate-${name}" name="${name}">${[5, 4.5, 4, 3.5, 3, 2, 1].map((n) => `<option>${n}</option>`).join('')}</select>`;
 
     return sendPage(
       reply,
@@ -163,19 +163,19 @@ export default async function customerSandbox(app: FastifyInstance) {
       `<h1>顾客沙箱</h1><p>演示模式下代替平台上的顾客和技师：${e(store.name)}</p>
 ${msg ? `<div class="msg" id="msg" role="status">${e(msg)}</div>` : ''}
 ${storeChoice}
-${single ? form('order', `<label>项目 <select name="product_id">${single}</select></label> ${nickname}`, '下单', '下单') : ''}
+${single ? form('order', `<label for="order-product">项目</label> <select id="order-product" name="product_id">${single}</select> ${nickname('order')}`, '下单', '下单') : ''}
 <h2>订单</h2>
 ${orders ? `<ul style="list-style:none;padding:0">${orders}</ul>` : '<div class="empty">没有待支付、待核销或拼团中的订单</div>'}
-${team ? form('join', `<label>拼团项目 <select name="product_id">${team}</select></label> ${nickname}`, '参加拼团', '参加拼团') : ''}
+${team ? form('join', `<label for="join-product">拼团项目</label> <select id="join-product" name="product_id">${team}</select> ${nickname('join')}`, '参加拼团', '参加拼团') : ''}
 ${form(
   'evaluate',
-  `${nickname} <label>商家评分 ${stars('score')}</label> <label>技师评分 ${stars('technician_score')}</label>
-<label>项目 <input type="text" name="product_name" value="${e(products[0]?.name ?? '到店服务')}"></label>`,
+  `${nickname('evaluate')} <label for="evaluate-score">商家评分</label> ${stars('score')} <label for="evaluate-technician_score">技师评分</label> ${stars('technician_score')}
+<label for="evaluate-product">评价项目</label> <input type="text" id="evaluate-product" name="product_name" value="${e(products[0]?.name ?? '到店服务')}">`,
   '提交评价',
   '评价',
 )}
-${form('complain', `${nickname} <label>投诉内容 <input type="text" name="content" maxlength="${TEXT_MAX}"></label>`, '提交投诉', '投诉')}
-${techs ? form('technician', `<label>技师 <select name="technician_id">${techs}</select></label> <label>消息 <input type="text" name="content" maxlength="${TEXT_MAX}"></label>`, '技师发送消息', '技师消息') : ''}`,
+${form('complain', `${nickname('complain')} <label for="complain-content">投诉内容</label> <input type="text" id="complain-content" name="content" maxlength="${TEXT_MAX}">`, '提交投诉', '投诉')}
+${techs ? form('technician', `<label for="technician-who">技师</label> <select id="technician-who" name="technician_id">${techs}</select> <label for="technician-content">消息</label> <input type="text" id="technician-content" name="content" maxlength="${TEXT_MAX}">`, '技师发送消息', '技师消息') : ''}`,
     );
   });
 }
