@@ -6,12 +6,38 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 const guardMs = (text: string) => 3000 + 400 * text.length;
 
 /**
- * Speech through `speechSynthesis` with a Chinese voice, after a short tone (Web Audio) and a
+ * A short falling tone as a WAV file (8 kHz, 8 bit). A media element plays it off the main
+ * thread; a Web Audio context would cost a long task the first time it starts.
+ */
+function chimeWave(): Uint8Array<ArrayBuffer> {
+  const rate = 8000;
+  const n = 1200;
+  const wav = new Uint8Array(44 + n);
+  const view = new DataView(wav.buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => (wav[at + i] = c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + n, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, n, true);
+  for (let k = 0; k < n; k++) wav[44 + k] = 128 + Math.round(40 * Math.sin((2 * Math.PI * 880 * k) / rate) * (1 - k / n));
+  return wav;
+}
+
+/**
+ * Speech through `speechSynthesis` with a Chinese voice, after a short tone and a
  * vibration. Browsers let a page make sound only once the user has tapped it: until then the
  * announcements wait.
  */
 export function createSpeech(): Speech {
-  let audio: AudioContext | null = null;
+  let chime: string | null = null;
   let tapped: Promise<void>;
   const active = () => (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive;
   if (active()) tapped = Promise.resolve();
@@ -25,23 +51,13 @@ export function createSpeech(): Speech {
     });
 
   function tone(): Promise<void> {
-    const Context = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!Context) return Promise.resolve();
     try {
-      audio ??= new Context();
-      void audio.resume();
-      const osc = audio.createOscillator();
-      const gain = audio.createGain();
-      osc.frequency.value = 880;
-      gain.gain.setValueAtTime(0.15, audio.currentTime);
-      gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.18);
-      osc.connect(gain).connect(audio.destination);
-      osc.start();
-      osc.stop(audio.currentTime + 0.18);
-      return new Promise((resolve) => setTimeout(resolve, 200));
+      chime ??= URL.createObjectURL(new Blob([chimeWave()], { type: 'audio/wav' }));
+      void new Audio(chime).play().catch(() => undefined);
     } catch {
-      return Promise.resolve();
+      // No media element here: the words remain.
     }
+    return new Promise((resolve) => setTimeout(resolve, 200));
   }
 
   function voice(): SpeechSynthesisVoice | null {
