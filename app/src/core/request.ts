@@ -28,7 +28,10 @@ export interface AjaxOptions<T = unknown> {
   slient?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
-  /** No toast of any kind: for calls the user did not ask for. */
+  /**
+   * No toast of any kind, and the progress indicator of other calls left alone: for calls the
+   * user did not ask for.
+   */
   quiet?: boolean;
   /**
    * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
@@ -104,7 +107,7 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
-      dialogs.hideProgress();
+      if (!options.quiet || options.slient) dialogs.hideProgress();
       if (unknown && isUnknownCall(res)) unknown();
       else settle(res, success, error, options.error !== undefined, say);
     });

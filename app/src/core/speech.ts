@@ -35,5 +35,5 @@ export function announce(text: string): void {
     queue.waiting--;
     // Turned off meanwhile: what waits is not read either.
     if (speechOn()) await device.speech.say(text);
-  });
+  }).catch(() => undefined);
 }

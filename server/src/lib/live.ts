@@ -113,6 +113,8 @@ export class LiveHub {
 
   /** Starts hearing the store's events on `res`, whose head has been written. */
   attach(holder: Holder, res: ServerResponse): void {
+    // Gone before it was attached: its close will not come again.
+    if (res.destroyed) return;
     const stream: Stream = { ...holder, res };
     add(this.byStore, holder.storeId, stream);
     add(this.byAccount, holder.accountId, stream);

@@ -28,7 +28,8 @@ export default async function storeLive(app: FastifyInstance) {
     },
   });
 
-  app.get('/live', async (req, reply) => {
+  // No HEAD: a ticket opens a stream, never anything less.
+  app.get('/live', { exposeHeadRoute: false }, async (req, reply) => {
     const raw = (req.query as Record<string, unknown> | undefined)?.ticket;
     const ticket = typeof raw === 'string' ? raw : '';
     const holder = ticket ? hub.redeem(ticket) : null;
