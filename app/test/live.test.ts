@@ -222,5 +222,7 @@ describe('open screens update in place', () => {
     w.shell.sendEvent('live', { type: 'chat', technician_id: 12, news_id: 2, record: true });
     await settle();
     expect(view(root, '聊天').textContent).toContain('老板我到了');
+    // Nobody tapped for it: no indicator over the conversation.
+    expect(w.platform.dialogs.progressShown).toBe(1);
   });
 });
