@@ -164,6 +164,18 @@ describe('events', () => {
     managerStream.close();
   });
 
+  it("tell the store's other phones of a withdrawal and a change of state", async () => {
+    const manager = await managerWith(s, '仅查看');
+    const managerStream = await stream(manager);
+    const balance = (await s.call('Store/info', { access_token: admin })).result.data.now_integral;
+    const withdrawn = await s.call('Store/withdrawal', { access_token: admin, withdrawal_integral: String(balance), type: '微信' });
+    expect(withdrawn.errorCode).toBe(0);
+    expect(await managerStream.next()).toEqual({ type: 'record', record: true });
+    await s.call('Store/setStoreStatus', { access_token: admin, store_status: '营业中' });
+    expect(await managerStream.next()).toEqual({ type: 'record', record: true });
+    managerStream.close();
+  });
+
   it('come from every customer action and from a technician', async () => {
     const live = await stream(admin);
     const team = s.db.prepare("SELECT id FROM products WHERE store_id = 1 AND type = '拼团' AND status = '上架'").pluck().get();

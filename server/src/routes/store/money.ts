@@ -51,7 +51,7 @@ export default async function storeMoney(app: FastifyInstance) {
       if (fen === null) refuse('提现积分不正确');
       if (fen < 100) refuse(MIN_WORDS);
       const method = fields.type as Payee['method'];
-      return tx(db, () => {
+      const answer = tx(db, () => {
         const a = payoutOf.get(auth.storeId) as Record<string, string> | undefined;
         const to: Payee | null =
           method === '支付宝'
@@ -63,6 +63,9 @@ export default async function storeMoney(app: FastifyInstance) {
         if (!withdrawAll(db, auth.storeId, fen, to, Date.now())) refuse('可提现积分已变动，请刷新后重试');
         return { msg: '提现申请已提交，请等待到账' };
       });
+      // The withdrawable figure changed on the store's other phones.
+      app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
+      return answer;
     },
   });
 
