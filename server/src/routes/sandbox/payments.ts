@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { yuan } from '../../lib/ledger.js';
 import { NOTIFY_PATH, paidNotification, subjectOf, tradeNoOfOrderString, type PaymentRow } from '../../lib/payments.js';
-import { moneyServices, type PayOutcome } from '../../lib/sandboxes.js';
+import { guardSandbox, moneyServices, sandboxesOn, type PayOutcome } from '../../lib/sandboxes.js';
 import { escapeHtml } from '../../lib/html.js';
 import { SANDBOX_SCRIPT, sendPage } from './page.js';
 
@@ -34,7 +34,8 @@ function first(value: unknown): string {
  * service behind it, which notifies the server of a paid order as a real one would.
  */
 export default async function paySandbox(app: FastifyInstance) {
-  if (!app.config.paySandbox) return;
+  if (!sandboxesOn(app.config).pay) return;
+  guardSandbox(app);
   const { db, config } = app;
   const services = moneyServices(app);
   const timers = new Set<NodeJS.Timeout>();

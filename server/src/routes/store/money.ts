@@ -12,7 +12,7 @@ import {
   wechatPayParams,
   type PaymentRow,
 } from '../../lib/payments.js';
-import { moneyServices } from '../../lib/sandboxes.js';
+import { moneyServices, sandboxesOn } from '../../lib/sandboxes.js';
 import { randomBytes } from 'node:crypto';
 
 export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
@@ -89,7 +89,7 @@ export default async function storeMoney(app: FastifyInstance) {
     fields: { name: text(20, '请选择条数'), pay_type: oneOf(PAY_TYPES, '请选择支付方式') },
     handler: ({ auth, fields }) => {
       // No real payment service is built: without the sandbox nothing can take the money.
-      if (!config.paySandbox) refuse('支付服务未配置');
+      if (!sandboxesOn(config).pay) refuse('支付服务未配置');
       const count = /^\d{1,9}$/.test(fields.name!.trim()) ? Number(fields.name!.trim()) : NaN;
       const pkg = db.prepare('SELECT sms_count, price_fen FROM sms_packages WHERE sms_count = ?').get(count) as
         | { sms_count: number; price_fen: number }
