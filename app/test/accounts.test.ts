@@ -137,17 +137,6 @@ describe('Alipay account', () => {
     expect(w.platform.dialogs.confirms).toHaveLength(1);
   });
 
-  it('unbinds with only the type after "确认要解绑吗？"', async () => {
-    w.platform.http.reply('Store/delAccount', ok(null, '解绑成功'));
-    const page = await openAccount('支付宝', BOUND);
-    tap(page.querySelector('.submit'));
-    await settle();
-    expect(w.platform.dialogs.tapConfirm('确定')).toEqual({ title: '解除绑定', msg: '确认要解绑吗？', buttons: ['确定', '取消'] });
-    await settle();
-    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: '支付宝', access_token: 'T' }]);
-    expect(toasts()).toEqual(['解绑成功']);
-    expect([...page.querySelectorAll<HTMLInputElement>('.row input')].map((i) => i.value)).toEqual(['', '']);
-  });
 });
 
 describe('WeChat account', () => {
@@ -170,10 +159,17 @@ describe('WeChat account', () => {
     expect(toasts()).toEqual(said);
   });
 
-  it('unbinding asks for a code sent to the store\'s mobile in its overlay first', async () => {
+});
+
+describe('unbinding', () => {
+  it.each([
+    ['微信', '[data-field="wx_nickname"]', 'unbind_wechat'],
+    ['支付宝', '.row input', 'unbind_alipay'],
+  ] as const)("%s asks for a code sent to the store's mobile in its overlay first", async (title, shown, purpose) => {
     w.platform.http.reply('Store/delAccount', ok(null, '解绑成功'));
-    const page = await openAccount('微信', BOUND);
-    expect(page.querySelector('[data-field="wx_nickname"]')!.textContent).toBe('阿明');
+    const page = await openAccount(title, BOUND);
+    const values = () => [...page.querySelectorAll<HTMLElement>(shown)].map((e) => (e instanceof HTMLInputElement ? e.value : e.textContent));
+    expect(values()).toEqual(title === '微信' ? ['阿明'] : ['王五', '13900139000']);
     tap(byText(page, 'button', '解除绑定'));
     await settle();
     const overlay = [...document.querySelectorAll<HTMLElement>('.unbind-dialog')].find((p) => p.style.display !== 'none')!;
@@ -184,13 +180,13 @@ describe('WeChat account', () => {
     expect(w.platform.dialogs.confirms).toHaveLength(0);
     tap(overlay.querySelector('.send-code'));
     await settle();
-    expect(w.platform.http.calls('Code/send').map((r) => r.fields)).toEqual([{ mobile: '13800138000', purpose: 'unbind_wechat' }]);
+    expect(w.platform.http.calls('Code/send').map((r) => r.fields)).toEqual([{ mobile: '13800138000', purpose }]);
     type(overlay.querySelector('input[placeholder="请输入验证码"]'), '654321');
     tap(byText(overlay, 'button', '确定'));
     await settle();
-    expect(w.platform.dialogs.tapConfirm('确定').msg).toBe('确认要解绑吗？');
+    expect(w.platform.dialogs.tapConfirm('确定')).toEqual({ title: '解除绑定', msg: '确认要解绑吗？', buttons: ['确定', '取消'] });
     await settle();
-    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: '微信', code: '654321', access_token: 'T' }]);
-    expect(page.querySelector('[data-field="wx_nickname"]')!.textContent).toBe('');
+    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: title, code: '654321', access_token: 'T' }]);
+    expect(values()).toEqual(title === '微信' ? [''] : ['', '']);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SandboxWechat, WechatError } from '../src/lib/wechat.js';
 import { makeStore, startServer, type TestServer } from './helpers.js';
 import { managerWith } from './managers.js';
+import { PRIVILEGE_LEVELS } from '../src/lib/rights.js';
 import { sentCode } from './sms.js';
 
 let s: TestServer;
@@ -79,11 +80,17 @@ describe('Alipay account', () => {
     expect(await bind({ code })).toMatchObject({ status: 'ERROR', result: { msg: '已绑定支付宝账号，请先解除绑定' } });
   });
 
-  it('unbinds after a confirmation alone, and then has nothing to unbind', async () => {
+  it("unbinds only with a code sent to the store's mobile for that, then has nothing to unbind", async () => {
+    const unbind = (code?: string) => s.call('Store/delAccount', { access_token: token, type: '支付宝', ...(code === undefined ? {} : { code }) });
     expect((await accounts()).ali_number).toBe(ALIPAY);
-    expect(await s.call('Store/delAccount', { access_token: token, type: '支付宝' })).toMatchObject({ result: { msg: '解绑成功' } });
+    expect(await unbind()).toMatchObject({ status: 'ERROR', result: { msg: '请输入验证码' } });
+    expect(await unbind(await codeFor(ALIPAY, 'unbind_alipay'))).toMatchObject({ status: 'ERROR' });
+    expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_wechat'))).toMatchObject({ status: 'ERROR' });
+    expect((await accounts()).ali_number).toBe(ALIPAY);
+    s.db.exec('DELETE FROM sms_sends');
+    expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_alipay'))).toMatchObject({ result: { msg: '解绑成功' } });
     expect(await accounts()).toMatchObject({ ali_number: '', ali_name: '', wx_nickname: '林晓' });
-    expect(await s.call('Store/delAccount', { access_token: token, type: '支付宝' })).toMatchObject({ result: { msg: '未绑定支付宝账号' } });
+    expect(await unbind('123456')).toMatchObject({ result: { msg: '未绑定支付宝账号' } });
   });
 });
 
@@ -149,12 +156,15 @@ describe('WeChat account', () => {
 describe('rights', () => {
   it.each([
     ['Store/bindAccount', { type: '支付宝', ali_name: '周', account: ALIPAY, code: '123456' }],
-    ['Store/delAccount', { type: '支付宝' }],
+    ['Store/delAccount', { type: '微信', code: '123456' }],
     ['Login/authorize', { code: 'x' }],
-  ])('refuses %s to a manager without the money right', async (path, fields) => {
-    const manager = await managerWith(s, '店务管理');
-    expect(await s.call(path, { access_token: manager, ...fields })).toMatchObject({ errorCode: 100004 });
-    expect((await s.call('Store/accounts', { access_token: manager })).status).toBe('SUCCESS');
+  ])('refuses %s to a manager of every level, 全部权限 included', async (path, fields) => {
+    for (const level of Object.keys(PRIVILEGE_LEVELS)) {
+      const manager = await managerWith(s, level);
+      expect([level, await s.call(path, { access_token: manager, ...fields })]).toMatchObject([level, { errorCode: 100004, result: { msg: '没有权限' } }]);
+      expect((await s.call('Store/accounts', { access_token: manager })).status).toBe('SUCCESS');
+    }
+    expect((await accounts()).wx_openid).not.toBe('');
   });
 
   it("keeps each store's accounts its own", async () => {

@@ -35,12 +35,13 @@ export const DEFAULT_RULES: SmsRules = {
 };
 
 /** What a code confirms: a code sent for one of these never confirms another. */
-export const PURPOSES = ['apply', 'bind_alipay', 'unbind_wechat'] as const;
+export const PURPOSES = ['apply', 'bind_alipay', 'unbind_alipay', 'unbind_wechat'] as const;
 export type Purpose = (typeof PURPOSES)[number];
 
 const PURPOSE_WORDS: Record<Purpose, string> = {
   apply: '',
   bind_alipay: '您正在绑定支付宝提现账号，',
+  unbind_alipay: '您正在解除绑定支付宝提现账号，',
   unbind_wechat: '您正在解除绑定微信提现账号，',
 };
 

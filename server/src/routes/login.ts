@@ -11,7 +11,7 @@ export default async function loginController(app: FastifyInstance) {
 
   app.call('Login/authorize', {
     auth: true,
-    right: 'money',
+    right: 'payouts',
     fields: { code: text(128, '微信授权失败，请重试') },
     handler: async ({ auth, fields }) => {
       const wechat = services.wechat;
