@@ -50,13 +50,14 @@ export default async function personInChargeController(app: FastifyInstance) {
 
   app.call('PersonInCharge/getList', {
     auth: true,
-    get: true,
     right: 'managers',
+    get: true,
     handler: ({ auth }) => ({ data: (managers.all(auth.storeId, MANAGER_IDENTITY) as ManagerRow[]).map(managerRecord) }),
   });
 
   app.call('PersonInCharge/getPrivilegeLevel', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({ data: Object.keys(PRIVILEGE_LEVELS) }),
   });

@@ -144,6 +144,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/getByClassify', {
     auth: true,
+    right: 'read',
     get: true,
     fields: { classify: text(20, '请选择产品分类') },
     handler: ({ auth, fields, req }) => {
@@ -162,6 +163,7 @@ export default async function productController(app: FastifyInstance) {
   const kindProducts = db.prepare(KIND_PRODUCTS_SQL);
   app.call('Product/getProduct', {
     auth: true,
+    right: 'read',
     fields: { type: oneOf(ITEM_TYPES, '请选择产品类型') },
     handler: ({ auth, fields, req }) => {
       const rows = kindProducts.all(auth.storeId, fields.type) as PickedProduct[];

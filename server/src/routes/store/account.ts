@@ -86,6 +86,7 @@ export default async function storeController(app: FastifyInstance) {
 
   app.call('Store/info', {
     auth: true,
+    right: 'read',
     // Reads only; tools and the benchmark ask it by GET.
     get: true,
     handler: ({ auth, req }) => {

@@ -25,6 +25,7 @@ export default async function storeAccounts(app: FastifyInstance) {
 
   app.call('Store/accounts', {
     auth: true,
+    right: 'read',
     handler: ({ auth }) => ({ data: read(auth.storeId) }),
   });
 

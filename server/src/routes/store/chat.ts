@@ -103,6 +103,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/chatPage', {
     auth: true,
+    right: 'read',
     fields: { technician_id: integer('请选择技师'), first_id: cursor('first_id'), last_id: cursor('last_id') },
     handler: ({ auth, fields, req }) => {
       const t = findTechnician(db, Number(fields.technician_id));
@@ -164,6 +165,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/getNewsList', {
     auth: true,
+    right: 'read',
     fields: { page: integer('页码不正确', false) },
     handler: ({ auth, fields }) => {
       const page = fields.page === undefined ? 1 : Number(fields.page);

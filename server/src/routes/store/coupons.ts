@@ -63,6 +63,7 @@ export default async function storeCoupons(app: FastifyInstance) {
 
   app.call('Store/coupons', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields }) => ({
       data: (page.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as CouponRow[]).map(couponRecord),

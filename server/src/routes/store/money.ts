@@ -27,12 +27,14 @@ export default async function storeMoney(app: FastifyInstance) {
 
   app.call('Store/capital', {
     auth: true,
+    right: 'read',
     fields: { page },
     handler: ({ auth, fields }) => ({ data: statementPage(db, auth.storeId, 'income', Number(fields.page ?? 1)) }),
   });
 
   app.call('Store/selfCapital', {
     auth: true,
+    right: 'read',
     fields: { page },
     handler: ({ auth, fields }) => ({ data: statementPage(db, auth.storeId, 'all', Number(fields.page ?? 1)) }),
   });
@@ -118,6 +120,7 @@ export default async function storeMoney(app: FastifyInstance) {
 
   app.call('Store/paymentStatus', {
     auth: true,
+    right: 'read',
     fields: { out_trade_no: text(64, '订单不存在') },
     handler: ({ auth, fields }) => {
       const row = db

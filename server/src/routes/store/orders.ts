@@ -88,6 +88,7 @@ export default async function storeOrders(app: FastifyInstance) {
 
   app.call('Store/orderList', {
     auth: true,
+    right: 'read',
     fields: {
       order_no: optionalText(64, '订单号不正确'),
       type: oneOf(ORDER_TABS, '订单类型不正确'),

@@ -79,6 +79,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/getFreeService', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({
       data: (db.prepare('SELECT name FROM free_services ORDER BY position, id').pluck().all() as string[]),
@@ -107,6 +108,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/applyInfo', {
     auth: true,
+    right: 'read',
     handler: ({ auth, req }) => {
       const a = db
         .prepare(

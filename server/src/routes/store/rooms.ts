@@ -21,6 +21,7 @@ export default async function storeRooms(app: FastifyInstance) {
 
   app.call('Store/rooms', {
     auth: true,
+    right: 'read',
     handler: ({ auth }) => {
       // Newest first, as the screen shows a room it has just added.
       const rows = db
