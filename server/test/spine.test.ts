@@ -91,6 +91,16 @@ describe('login and tokens', () => {
     expect((await s.call('Store/info', { access_token: second })).status).toBe('SUCCESS');
   });
 
+  it('logging out ends the session on the server at once, and only by POST', async () => {
+    const token = await s.login('manager', s.config.demoManagerPassword);
+    expect((await s.call('Store/info', { access_token: token })).status).toBe('SUCCESS');
+    expect((await s.call('Store/logout', { access_token: token }, 'GET')).http).toBe(405);
+    expect(await s.call('Store/logout', { access_token: token })).toMatchObject({ status: 'SUCCESS', result: { msg: '已退出登录' } });
+    expect(await s.call('Store/info', { access_token: token })).toMatchObject(LAPSED);
+    expect(s.db.prepare('SELECT COUNT(*) FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.username = ?').pluck().get('manager')).toBe(0);
+    expect(await s.call('Store/logout', { access_token: token })).toMatchObject(LAPSED);
+  });
+
   it.each([
     ['no token', {}],
     ['an unknown token', { access_token: 'forged-token' }],

@@ -125,6 +125,13 @@ export class Sessions {
     return token;
   }
 
+  /** Ends the session of one token. */
+  close(token: string): void {
+    const hash = tokenHash(token);
+    this.dropOne.run(hash);
+    this.byHash.delete(hash);
+  }
+
   /** Ends every session of an account. */
   end(accountId: number): void {
     this.drop.run(accountId);

@@ -66,6 +66,16 @@ export default async function storeController(app: FastifyInstance) {
     },
   });
 
+  // Ends this device's session; the client forgets its token whatever the answer.
+  app.call('Store/logout', {
+    auth: true,
+    right: 'read',
+    handler: ({ fields }) => {
+      app.sessions.close(fields.access_token!);
+      return { msg: '已退出登录' };
+    },
+  });
+
   // The whole record in one statement: one snapshot, and far cheaper than three reads.
   const recordOf = db.prepare(
     `SELECT name, cover, score, status, mobile, total_fen, now_fen, sms_number,
