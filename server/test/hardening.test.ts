@@ -146,20 +146,41 @@ describe('sessions', () => {
     }
   });
 
-  it('removing an account ends its sessions, even once answered from memory', async () => {
-    const other = await makeStore(s, '别家', 'gone-admin');
+  // The server's own connection, and another program editing the database beside it.
+  const writers: [string, () => { run(sql: string): void; close(): void }][] = [
+    ['through the server', () => ({ run: (sql) => s.db.exec(sql), close: () => undefined })],
+    ['by another program', () => {
+      const other = new Database(join(s.config.dataDir, 'platform.sqlite'));
+      other.pragma('busy_timeout = 5000');
+      other.pragma('foreign_keys = ON');
+      return { run: (sql) => other.exec(sql), close: () => other.close() };
+    }],
+  ];
+
+  it.each(writers)('removing an account %s ends its sessions, even once answered from memory', async (_by, open) => {
+    const name = `gone-${Math.random().toString(36).slice(2, 8)}`;
+    const other = await makeStore(s, '别家', name);
     expect((await info(other.token)).status).toBe('SUCCESS');
-    s.db.prepare("DELETE FROM accounts WHERE username = 'gone-admin'").run();
+    const w = open();
+    w.run(`DELETE FROM accounts WHERE username = '${name}'`);
+    w.close();
     expect(await info(other.token)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
   });
 
-  it('a changed privilege level counts from the next call', async () => {
+  it.each(writers)('a privilege level changed %s counts from the next call', async (_by, open) => {
     const token = await s.login('manager', s.config.demoManagerPassword);
-    expect((await s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' })).status).toBe('SUCCESS');
-    s.db.prepare("UPDATE accounts SET privilege_level = '仅查看' WHERE username = 'manager'").run();
-    const ret = await s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' });
-    expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100004 });
-    s.db.prepare("UPDATE accounts SET privilege_level = '全部权限' WHERE username = 'manager'").run();
+    const setStatus = () => s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' });
+    expect((await setStatus()).status).toBe('SUCCESS');
+    const w = open();
+    try {
+      w.run("UPDATE accounts SET privilege_level = '仅查看' WHERE username = 'manager'");
+      expect(await setStatus()).toMatchObject({ status: 'ERROR', errorCode: 100004 });
+      w.run("UPDATE accounts SET privilege_level = '店务管理' WHERE username = 'manager'");
+      expect((await setStatus()).status).toBe('SUCCESS');
+    } finally {
+      w.run("UPDATE accounts SET privilege_level = '全部权限' WHERE username = 'manager'");
+      w.close();
+    }
   });
 });
 
