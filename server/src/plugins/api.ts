@@ -76,6 +76,7 @@ export type CallDef = AuthedCall | OpenCall;
 /** What the sweep of rights reads: every call and the right it needs, null for an open one. */
 export interface CallEntry {
   path: string;
+  fields: Record<string, FieldRule>;
   right: Right | null;
   get: boolean;
   files: boolean;
@@ -132,9 +133,21 @@ export function blankIsEmpty(value: string): string {
 }
 
 function textRule(max: number, msg: string, required: boolean, options: TextOptions): FieldRule {
-  const pattern = options.multiline ? MULTI_LINE : SINGLE_LINE;
-  const schema = { type: 'string', minLength: required ? 1 : 0, maxLength: max, pattern };
+  const schema = { type: 'string', minLength: required ? 1 : 0, maxLength: max, pattern: textPattern(options) };
   return { schema, msg, required, normalize: blankIsEmpty };
+}
+
+/** The pattern every text field is checked with. */
+export function textPattern(options: TextOptions = {}): string {
+  return options.multiline ? MULTI_LINE : SINGLE_LINE;
+}
+
+/** Characters that show nothing wherever they stand (format characters, fillers, odd spaces). */
+const INVISIBLE = /[\p{Cf}\u00A0\u034F\u115F\u1160\u17B4\u17B5\u180E\u2000-\u200A\u202F\u205F\u2800\u3000\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
+
+/** Whether a text holds a character that shows nothing (a name must look like what it is). */
+export function hasInvisible(value: string): boolean {
+  return INVISIBLE.test(value);
 }
 
 /** A required text of at most `max` characters, not empty. */
@@ -226,7 +239,7 @@ export default fp(
     const calls: CallEntry[] = [];
     app.decorate('calls', calls);
     app.decorate('call', function (this: FastifyInstance, path: string, def: CallDef) {
-      calls.push({ path, right: def.auth ? def.right : null, get: def.get ?? false, files: def.files ?? false });
+      calls.push({ path, fields: def.fields ?? {}, right: def.auth ? def.right : null, get: def.get ?? false, files: def.files ?? false });
       const rules = def.fields ?? {};
       const messages: Record<string, string> = {};
       for (const [name, rule] of Object.entries(rules)) messages[name] = rule.msg;
