@@ -140,8 +140,8 @@ describe('Store/withdrawal', () => {
     ['a balance below one point', '0.5', '微信', '提现积分最小为 1 积分', 50],
     ['an amount that is no number', '12a', '微信', '提现积分不正确', 326_000],
     ['more than two decimal places', '3260.001', '微信', '提现积分不正确', 326_000],
-    ['less than the whole balance', '3259', '微信', '可提现积分已变动，请刷新后重试', 326_000],
-    ['more than the balance', '3261', '微信', '可提现积分已变动，请刷新后重试', 326_000],
+    ['more than the balance', '3260.01', '微信', '提现积分超过可提现积分，请刷新后重试', 326_000],
+    ['a balance of nothing', '1', '微信', '提现积分超过可提现积分，请刷新后重试', 0],
     ['a method without a bound account', '3260', '支付宝', '请先绑定支付宝账号', 326_000],
     ['an unknown method', '3260', '银行卡', '请选择提现方式', 326_000],
   ])('refuses %s, leaving the balance', async (_name, amount, type, msg, balance) => {
@@ -161,16 +161,42 @@ describe('Store/withdrawal', () => {
     expect(page.list[0]).toMatchObject({ remark: '提现到微信', integral: -3260 });
     const row = s.db.prepare('SELECT amount_fen, method, account FROM withdrawals ORDER BY id DESC LIMIT 1').get();
     expect(row).toEqual({ amount_fen: 326_000, method: '微信', account: 'oDemo_LinXiao_0000000000001' });
-    expect(await withdraw('3260')).toMatchObject({ status: 'ERROR', result: { msg: '可提现积分已变动，请刷新后重试' } });
+    expect(await withdraw('3260')).toMatchObject({ status: 'ERROR', result: { msg: '提现积分超过可提现积分，请刷新后重试' } });
   });
 
-  it('gives one success of many withdrawals of the same balance sent at once', async () => {
-    setBalance(12_345);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw('123.45')));
-    expect(answers.filter((a) => a.status === 'SUCCESS')).toHaveLength(1);
+  /** A paid order of the demo store, to be written off at the counter by its code. */
+  let orderNo = 0;
+  const paidOrder = (payYuan: number) => {
+    const code = `6600${String(++orderNo).padStart(4, '0')}`;
+    s.db
+      .prepare(
+        `INSERT INTO orders (store_id, order_no, product_name, order_price, pay_price, status, write_off_code, created_at)
+         VALUES (1, ?, '足疗', ?, ?, '已支付', ?, ?)`,
+      )
+      .run(`W-${code}`, payYuan, payYuan, code, Date.now());
+    return code;
+  };
+  const writeOff = (code: string) => s.call('Store/writeOff', { access_token: token, code, type: '数字' });
+
+  it('takes the amount asked when a write-off landed after the screen read the balance', async () => {
+    const shown = (await statement('Store/selfCapital', 1)).now_integral;
+    expect((await writeOff(paidOrder(118))).status).toBe('SUCCESS');
+    expect(await withdraw(String(shown))).toMatchObject({ status: 'SUCCESS' });
+    expect(balances().now).toBe(11_800);
+    expect(s.db.prepare('SELECT amount_fen FROM withdrawals ORDER BY id DESC LIMIT 1').pluck().get()).toBe(shown * 100);
+  });
+
+  it('lets every withdrawal the balance covers through while write-offs land, and no more', async () => {
+    setBalance(1_000);
+    const sum = () => s.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE store_id = 1').pluck().get() as number;
+    const offset = balances().now - sum();
+    const codes = Array.from({ length: 20 }, () => paidOrder(0.5));
+    // 10.00 to start and 20 × 0.50 landing: 20 withdrawals of 1.00 sent among them all fit.
+    const answers = await Promise.all(codes.flatMap((code) => [writeOff(code), withdraw('1')]));
+    expect(answers.filter((a) => a.status !== 'SUCCESS')).toEqual([]);
     expect(balances().now).toBe(0);
-    const entries = s.db.prepare("SELECT COUNT(*) FROM ledger WHERE store_id = 1 AND amount_fen = -12345").pluck().get();
-    expect(entries).toBe(1);
+    expect(balances().now - sum()).toBe(offset);
+    expect(await withdraw('1')).toMatchObject({ status: 'ERROR', result: { msg: '提现积分超过可提现积分，请刷新后重试' } });
   });
 
   it.each([['店务管理'], ['仅查看']])('is refused to a manager with %s', async (level) => {

@@ -119,12 +119,14 @@ export interface Payee {
 }
 
 /**
- * Withdraws exactly `amountFen`, which must be the whole withdrawable balance at this moment:
- * one conditional update takes it, so of two withdrawals of the same balance only the first
- * changes anything. Returns whether it did.
+ * Withdraws exactly `amountFen` when the withdrawable balance holds it: one conditional update
+ * takes it, so income landing meanwhile never stands in the way, and of withdrawals that
+ * together ask more than the balance only those it covers change anything. Returns whether
+ * this one did.
  */
-export function withdrawAll(db: Db, storeId: number, amountFen: number, to: Payee, at: number): boolean {
-  const taken = sql(db, 'UPDATE stores SET now_fen = 0 WHERE id = ? AND now_fen = ? AND now_fen > 0').run(storeId, amountFen);
+export function withdraw(db: Db, storeId: number, amountFen: number, to: Payee, at: number): boolean {
+  if (!(amountFen > 0)) return false;
+  const taken = sql(db, 'UPDATE stores SET now_fen = now_fen - ? WHERE id = ? AND now_fen >= ?').run(amountFen, storeId, amountFen);
   if (taken.changes === 0) return false;
   const id = Number(
     sql(db, 'INSERT INTO withdrawals (store_id, amount_fen, method, account, account_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')

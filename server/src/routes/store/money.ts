@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text, type FieldRule } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
-import { fenOf, statementPage, withdrawAll, yuan, type Payee } from '../../lib/ledger.js';
+import { fenOf, statementPage, withdraw, yuan, type Payee } from '../../lib/ledger.js';
 import {
   alipayOrderString,
   newTradeNo,
@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 
 export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
 const MIN_WORDS = '提现积分最小为 1 积分';
+const ABOVE_WORDS = '提现积分超过可提现积分，请刷新后重试';
 
 const page: FieldRule = { ...integer('页码不正确', false), schema: { type: 'string', pattern: '^[1-9]\\d{0,8}$' } };
 
@@ -60,9 +61,9 @@ export default async function storeMoney(app: FastifyInstance) {
             ? a?.ali_number ? { method, account: a.ali_number, name: a.ali_name ?? '' } : null
             : a?.wx_openid ? { method, account: a.wx_openid, name: a.wx_nickname ?? '' } : null;
         if (!to) refuse(method === '支付宝' ? '请先绑定支付宝账号' : '请先绑定微信账号');
-        // The whole balance as the screen showed it, or nothing: a second withdrawal of the
-        // same balance, or one sent after the balance changed, finds it no longer there.
-        if (!withdrawAll(db, auth.storeId, fen, to, Date.now())) refuse('可提现积分已变动，请刷新后重试');
+        // The amount asked (the client sends the balance it showed), when the balance holds it:
+        // income landing since does not refuse it; a second withdrawal of the same balance does.
+        if (!withdraw(db, auth.storeId, fen, to, Date.now())) refuse(ABOVE_WORDS);
         return { msg: '提现申请已提交，请等待到账' };
       });
     },
