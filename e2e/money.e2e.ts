@@ -117,7 +117,7 @@ test('write off an order at the counter and see the income', async ({ page, serv
   const before = await tileNumber(page, '总收入');
   const order = query<{ fen: number; name: string }>(
     server,
-    "SELECT CAST(ROUND(pay_price * 100) AS INTEGER) AS fen, product_name AS name FROM orders WHERE write_off_code = '88886666'",
+    "SELECT pay_price_fen AS fen, product_name AS name FROM orders WHERE write_off_code = '88886666'",
   );
 
   await tab(page, '核销');

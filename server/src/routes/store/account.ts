@@ -6,7 +6,7 @@ import { decoyHash, verifyPassword } from '../../lib/passwords.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
 import { originOf, pictureUrl } from '../../lib/origin.js';
 import { ReadCache } from '../../lib/readCache.js';
-import { points } from '../../lib/ledger.js';
+import { fenNumber } from '../../lib/money.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 
@@ -119,9 +119,9 @@ export default async function storeController(app: FastifyInstance) {
         score: s.score,
         status: s.status,
         identity: auth.identity,
-        total_integral: points(Number(s.total_fen)),
-        now_integral: points(Number(s.now_fen)),
-        today_income: points(Number(s.today_fen)),
+        total_integral: fenNumber(Number(s.total_fen)),
+        now_integral: fenNumber(Number(s.now_fen)),
+        today_income: fenNumber(Number(s.today_fen)),
         new_team_order: Boolean(s.new_team_order),
         new_refund_order: Boolean(s.new_refund_order),
         new_complaint: Boolean(s.new_complaint),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text, type FieldRule } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
-import { fenOf, statementPage, withdraw, yuan, type Payee } from '../../lib/ledger.js';
+import { statementPage, withdraw, type Payee } from '../../lib/ledger.js';
+import { formatFen, parseFen } from '../../lib/money.js';
 import {
   alipayOrderString,
   newTradeNo,
@@ -50,7 +51,7 @@ export default async function storeMoney(app: FastifyInstance) {
       type: oneOf(WITHDRAW_METHODS, '请选择提现方式'),
     },
     handler: ({ auth, fields }) => {
-      const fen = fenOf(fields.withdrawal_integral!);
+      const fen = parseFen(fields.withdrawal_integral!);
       if (fen === null) refuse('提现积分不正确');
       if (fen < 100) refuse(MIN_WORDS);
       const method = fields.type as Payee['method'];
@@ -77,7 +78,7 @@ export default async function storeMoney(app: FastifyInstance) {
         sms_count: number;
         price_fen: number;
       }[];
-      return { data: rows.map((r) => ({ name: String(r.sms_count), price: yuan(r.price_fen) })) };
+      return { data: rows.map((r) => ({ name: String(r.sms_count), price: formatFen(r.price_fen) })) };
     },
   });
 
