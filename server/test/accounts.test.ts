@@ -57,13 +57,13 @@ describe('Alipay account', () => {
   });
 
   it.each([
-    ['a code sent for the store application', async () => ({ code: await codeFor(ALIPAY) }), '请先获取验证码'],
-    ['a code sent for unbinding WeChat', async () => ({ code: await codeFor(ALIPAY, 'unbind_wechat') }), '请先获取验证码'],
-    ['a code sent to another number', async () => ({ code: await codeFor(STORE_MOBILE, 'bind_alipay') }), '请先获取验证码'],
+    ['a code sent for the store application', async () => ({ code: await codeFor(ALIPAY) }), '验证码错误或已失效'],
+    ['a code sent for unbinding WeChat', async () => ({ code: await codeFor(ALIPAY, 'unbind_wechat') }), '验证码错误或已失效'],
+    ['a code sent to another number', async () => ({ code: await codeFor(STORE_MOBILE, 'bind_alipay') }), '验证码错误或已失效'],
     ['a wrong code', async () => {
       const code = await codeFor(ALIPAY, 'bind_alipay');
       return { code: code === '000000' ? '000001' : '000000' };
-    }, '验证码错误'],
+    }, '验证码错误或已失效'],
     ['no name', async () => ({ ali_name: '', code: await codeFor(ALIPAY, 'bind_alipay') }), '请输入支付宝姓名'],
     ['an account that is no mobile number', async () => ({ account: 'lin@example.com', code: '123456' }), '请输入正确的支付宝手机号'],
     ['no code', async () => ({ code: '' }), '请输入验证码'],
@@ -99,8 +99,8 @@ describe('WeChat account', () => {
 
   it.each([
     ['no code', async () => undefined, '请输入验证码'],
-    ['a code sent to another number', async () => codeFor('13500003333', 'unbind_wechat'), '请先获取验证码'],
-    ["a code of the store's number sent for another purpose", async () => codeFor(STORE_MOBILE, 'bind_alipay'), '请先获取验证码'],
+    ['a code sent to another number', async () => codeFor('13500003333', 'unbind_wechat'), '验证码错误或已失效'],
+    ["a code of the store's number sent for another purpose", async () => codeFor(STORE_MOBILE, 'bind_alipay'), '验证码错误或已失效'],
   ])('refuses to unbind with %s', async (_name, make, msg) => {
     s.db.exec(`DELETE FROM sms_codes WHERE mobile = '${STORE_MOBILE}'`);
     expect(await unbind(await make())).toMatchObject({ status: 'ERROR', result: { msg } });

@@ -82,9 +82,9 @@ describe('Store/register', () => {
 
   it('refuses a wrong code, and a code of another number', async () => {
     const wrong = application.code === '000000' ? '000001' : '000000';
-    expect((await s.call('Store/register', { ...application, code: wrong })).result.msg).toBe('验证码错误');
+    expect((await s.call('Store/register', { ...application, code: wrong })).result.msg).toBe('验证码错误或已失效');
     const stranger = await s.call('Store/register', { ...application, user_mobile: '13500000009' });
-    expect(stranger.result.msg).toBe('请先获取验证码');
+    expect(stranger.result.msg).toBe('验证码错误或已失效');
     expect(count()).toBe(0);
   });
 
@@ -104,7 +104,7 @@ describe('Store/register', () => {
     });
     expect(row).not.toHaveProperty('code');
     const replay = await s.call('Store/register', application);
-    expect(replay).toMatchObject({ status: 'ERROR', result: { msg: '请先获取验证码' } });
+    expect(replay).toMatchObject({ status: 'ERROR', result: { msg: '验证码错误或已失效' } });
     expect(count()).toBe(1);
   });
 
