@@ -19,6 +19,9 @@ import { randomBytes } from 'node:crypto';
 export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
 const MIN_WORDS = '提现积分最小为 1 积分';
 const ABOVE_WORDS = '提现积分超过可提现积分，请刷新后重试';
+/** Payment orders a store may leave unpaid within the window, before it must pay or wait. */
+export const UNPAID_MAX = 20;
+const UNPAID_WINDOW_MS = 60 * 60 * 1000;
 
 const page: FieldRule = { ...integer('页码不正确', false), schema: { type: 'string', pattern: '^[1-9]\\d{0,8}$' } };
 
@@ -87,6 +90,10 @@ export default async function storeMoney(app: FastifyInstance) {
      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   );
 
+  const unpaidSince = db
+    .prepare("SELECT COUNT(*) FROM payments WHERE store_id = ? AND status = '待支付' AND created_at > ?")
+    .pluck();
+
   app.call('Store/buySms', {
     auth: true,
     right: 'money',
@@ -101,6 +108,9 @@ export default async function storeMoney(app: FastifyInstance) {
       if (!pkg) refuse('短信套餐不存在', Code.NOT_FOUND);
       const at = new Date();
       const wechat = fields.pay_type === '微信';
+      // Counted and written in one turn, so that parallel purchases cannot pass the cap together.
+      const unpaid = unpaidSince.get(auth.storeId, at.getTime() - UNPAID_WINDOW_MS) as number;
+      if (unpaid >= UNPAID_MAX) refuse('待支付的订单过多，请先完成支付或稍后再试');
       const p = insertPayment.get(
         auth.storeId,
         newTradeNo(at),
