@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { migrations } from '../src/db/schema.js';
 import hardening from '../src/db/migrations/007-hardening.js';
 import { makeStore, multipart, parse, PNG_1PX, startServer, type TestServer } from './helpers.js';
+import { managerWith } from './managers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const login = (t: TestServer, username: string, password: string, remoteAddress = '127.0.0.1') =>
@@ -252,6 +253,28 @@ describe('uploads', () => {
       expect((await withToken('a')).status).toBe('SUCCESS');
       expect((await withToken('b')).status).toBe('SUCCESS');
       expect(await withToken('c')).toMatchObject({ status: 'ERROR', result: { msg: '店铺的图片空间已满' } });
+    });
+  });
+
+  it.each([
+    ['仅查看', false],
+    ['仅核销', false],
+    ['店务管理', true],
+  ])('takes uploads with the token of a %s manager only when it may change the store: %s', async (level, allowed) => {
+    await withServer({}, async (t) => {
+      const token = await managerWith(t, level);
+      const count = () => t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number;
+      const before = count();
+      // The token as a field before the files, and in the query.
+      const sent = [
+        ['/index.php/Home/Index/uploadFileMulti', [{ name: 'access_token', data: token }, png('a')]],
+        [`/index.php/Home/Index/uploadFileSingle?access_token=${token}`, [png('image')]],
+      ] as const;
+      for (const [url, parts] of sent) {
+        const ret = parse(await t.app.inject({ method: 'POST', url, ...multipart([...parts]) }));
+        expect(ret).toMatchObject(allowed ? { status: 'SUCCESS' } : { errorCode: 100004, result: { msg: '没有权限' } });
+      }
+      expect(count()).toBe(before + (allowed ? 2 : 0));
     });
   });
 

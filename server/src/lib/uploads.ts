@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { NO_RIGHT } from './rights.js';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -125,6 +126,12 @@ export async function receivePictures(
       if (from === null) {
         // The token is optional here: one that lapsed only means the picture counts as sent without.
         const auth = token ? req.server.sessions.lookup(token) : null;
+        // Only calls of the store right take pictures up (catalogue, profile): an account
+        // that may not make them may not fill the store's space either.
+        if (auth && !auth.rights.has('store')) {
+          part.file.resume();
+          throw new ApiError(NO_RIGHT, Code.REFUSED);
+        }
         from = auth ? { storeId: auth.storeId } : { address: req.ip };
       }
       if (stored.has(part.fieldname)) {
