@@ -144,19 +144,33 @@ describe('WeChat account', () => {
     ['a code', { status: 'ok', code: 'C1' }, null, ['绑定成功']],
     ['no WeChat', { status: 'not-installed' }, '当前设备未安装微信', []],
     ['a refusal', { status: 'declined' }, null, []],
-  ])('binding with %s from the authorisation', async (_n, result, alert, said) => {
+  ])('binding with %s from the authorisation, opened under the state the platform gave', async (_n, result, alert, said) => {
     w.platform.http.reply('Login/authorize', ok(null, '绑定成功'));
+    w.platform.http.reply('Login/authState', ok({ state: 'S1' }));
     w.platform.wechat.answers.push(result);
     const page = await openAccount('微信');
     expect(page.querySelector('.label')!.textContent).toBe('微信昵称');
     tap(byText(page, 'button', '绑定'));
     await settle();
+    expect(w.platform.wechat.states).toEqual(['S1']);
     expect(w.platform.dialogs.alerts.map((a) => a.options.msg)).toEqual(alert ? [alert] : []);
     expect(w.platform.dialogs.confirms).toHaveLength(0);
     expect(w.platform.http.calls('Login/authorize').map((r) => r.fields)).toEqual(
-      result.status === 'ok' ? [{ code: result.code, access_token: 'T' }] : [],
+      result.status === 'ok' ? [{ code: result.code, state: 'S1', access_token: 'T' }] : [],
     );
     expect(toasts()).toEqual(said);
+  });
+
+  it('binds as before with a platform that gives no state, saying nothing of it', async () => {
+    w.platform.http.reply('Login/authorize', ok(null, '绑定成功'));
+    w.platform.http.reply('Login/authState', { status: 'ERROR', errorCode: 100002, result: { msg: '接口不存在', data: null } });
+    w.platform.wechat.answers.push({ status: 'ok', code: 'C1' });
+    const page = await openAccount('微信');
+    tap(byText(page, 'button', '绑定'));
+    await settle();
+    expect(w.platform.wechat.states).toEqual([undefined]);
+    expect(w.platform.http.calls('Login/authorize').map((r) => r.fields)).toEqual([{ code: 'C1', access_token: 'T' }]);
+    expect(toasts()).toEqual(['绑定成功']);
   });
 
 });

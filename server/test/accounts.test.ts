@@ -28,8 +28,18 @@ const accounts = async (as = token) => (await s.call('Store/accounts', { access_
 const bind = (fields: Record<string, string>, as = token) =>
   s.call('Store/bindAccount', { access_token: as, type: '支付宝', ali_name: '林晓', account: ALIPAY, ...fields });
 const unbindAlipay = () => s.db.exec("UPDATE payout_accounts SET ali_number = '', ali_name = '' WHERE store_id = 1");
-/** Authorises in the WeChat sandbox as `nickname` and gives the code the client would get. */
-async function wechatCode(nickname = '小林', state = `state${Math.random().toString(36).slice(2)}xxxxxxxxxx`): Promise<string> {
+/** The state the store of `as` opens WeChat's authorisation with. */
+async function authState(as = token): Promise<string> {
+  const ret = await s.call('Login/authState', { access_token: as });
+  expect(ret.status).toBe('SUCCESS');
+  return ret.result.data.state;
+}
+/**
+ * Authorises in the WeChat sandbox as `nickname` under a state the store opened, and gives what
+ * the client sends to bind: the code and that state.
+ */
+async function wechatAuth(nickname = '小林', state?: string): Promise<{ code: string; state: string }> {
+  state ??= await authState();
   const page = await s.app.inject({
     method: 'POST',
     url: '/sandbox/wechat-auth',
@@ -39,8 +49,9 @@ async function wechatCode(nickname = '小林', state = `state${Math.random().toS
   expect(page.body).toContain('data-outcome="authorized"');
   const result = JSON.parse((await s.app.inject({ method: 'GET', url: `/sandbox/wechat-auth/result?state=${state}` })).body);
   expect(result).toMatchObject({ state, outcome: 'authorized' });
-  return result.code;
+  return { code: result.code, state };
 }
+const authorize = (auth: { code: string; state: string }, as = token) => s.call('Login/authorize', { access_token: as, ...auth });
 
 describe('Code/send purposes', () => {
   it('sends a code for each purpose, and refuses an unknown one', async () => {
@@ -108,25 +119,31 @@ describe('WeChat account', () => {
   });
 
   it("refuses to bind while one is bound, then unbinds with a code sent to the store's mobile", async () => {
-    const code = await wechatCode();
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({
-      result: { msg: '已绑定微信账号，请先解除绑定' },
-    });
+    expect(await authorize(await wechatAuth())).toMatchObject({ result: { msg: '已绑定微信账号，请先解除绑定' } });
     expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_wechat'))).toMatchObject({ status: 'SUCCESS', result: { msg: '解绑成功' } });
     expect(await accounts()).toMatchObject({ wx_openid: '', wx_nickname: '' });
   });
 
   it('binds through the authorisation, exchanging each code once on the server', async () => {
-    const code = await wechatCode('小林');
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({ status: 'SUCCESS', result: { msg: '绑定成功' } });
+    const auth = await wechatAuth('小林');
+    expect(await authorize(auth)).toMatchObject({ status: 'SUCCESS', result: { msg: '绑定成功' } });
     const bound = await accounts();
     expect(bound).toMatchObject({ wx_nickname: '小林', wx_openid: expect.stringMatching(/^o/) });
     s.db.exec("UPDATE payout_accounts SET wx_openid = '' WHERE store_id = 1");
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
-    expect(await s.call('Login/authorize', { access_token: token, code: 'made-up' })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
+    expect(await authorize(auth)).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
+    expect(await authorize({ code: 'made-up', state: await authState() })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
     // The same person of the sandbox is the same WeChat account.
-    expect((await s.call('Login/authorize', { access_token: token, code: await wechatCode('小林') })).status).toBe('SUCCESS');
+    expect((await authorize(await wechatAuth('小林'))).status).toBe('SUCCESS');
     expect((await accounts()).wx_openid).toBe(bound.wx_openid);
+  });
+
+  it('binds only for the store that opened the authorisation, whoever read its code', async () => {
+    const other = await makeStore(s, '别家足疗', 'wechat-other');
+    const opened = await wechatAuth('小王');
+    expect(await authorize(opened, other.token)).toMatchObject({ status: 'ERROR', result: { msg: '微信授权已失效，请重新授权' } });
+    // Nor with a state of its own beside another's code.
+    expect(await authorize({ code: opened.code, state: await authState(other.token) }, other.token)).toMatchObject({ status: 'ERROR' });
+    expect((await accounts(other.token)).wx_openid).toBe('');
   });
 
   it('reports a declined authorisation, and a state not decided yet as pending', async () => {
@@ -149,7 +166,7 @@ describe('WeChat account', () => {
     const code = wechat.authorize('wxapp', 'some-state-000000', '甲');
     await expect(wechat.exchange('wxapp', 'wrong-secret', code)).rejects.toThrow(WechatError);
     await expect(wechat.exchange('wxother', 'right-secret', code)).rejects.toThrow(WechatError);
-    expect(await wechat.exchange('wxapp', 'right-secret', code)).toMatchObject({ nickname: '甲' });
+    expect(await wechat.exchange('wxapp', 'right-secret', code)).toMatchObject({ nickname: '甲', state: expect.any(String) });
   });
 });
 
@@ -157,7 +174,8 @@ describe('rights', () => {
   it.each([
     ['Store/bindAccount', { type: '支付宝', ali_name: '周', account: ALIPAY, code: '123456' }],
     ['Store/delAccount', { type: '微信', code: '123456' }],
-    ['Login/authorize', { code: 'x' }],
+    ['Login/authorize', { code: 'x', state: '0123456789abcdef' }],
+    ['Login/authState', {}],
   ])('refuses %s to a manager of every level, 全部权限 included', async (path, fields) => {
     for (const level of Object.keys(PRIVILEGE_LEVELS)) {
       const manager = await managerWith(s, level);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { originOf } from './origin.js';
 import { loadSecrets, type Secrets } from './secrets.js';
-import { SandboxWechat } from './wechat.js';
+import { AuthStates, SandboxWechat } from './wechat.js';
 
 /** What the outcome of a sandbox payment tells the phone's payment app to answer. */
 export type PayOutcome = 'paid' | 'processing' | 'failed' | 'cancelled';
@@ -11,6 +11,8 @@ export interface MoneyServices {
   secrets: Secrets;
   /** Null with the sandboxes off: no real WeChat is built. */
   wechat: SandboxWechat | null;
+  /** The states stores opened WeChat's authorisation with. */
+  wechatStates: AuthStates;
   /** The payment sandbox's outcomes by order number, in memory only. */
   payOutcomes: Map<string, PayOutcome>;
 }
@@ -26,6 +28,7 @@ export function moneyServices(app: FastifyInstance): MoneyServices {
       secrets,
       wechat: sandboxesOn(app.config).pay ? new SandboxWechat({ appId: app.config.wechatAppId, appSecret: secrets.wechatAppSecret }) : null,
       payOutcomes: new Map(),
+      wechatStates: new AuthStates(),
     };
     byApp.set(app.db, s);
   }
