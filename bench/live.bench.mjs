@@ -394,7 +394,7 @@ streams ${fmt(before / 1024, 1)} MB, with them ${fmt(opened / 1024, 1)} MB: **${
 ${MEMORY_GOAL_KB} KB: ${verdict(perStreamKb <= MEMORY_GOAL_KB)}; the process's resident memory, heap and native parts together, so
 an upper bound of what the streams hold).
 
-Soak of ${fmt(soakMinutes, 1)} minutes (shorter than ten, to keep the run bounded; \`LIVE_SOAK_MS\` sets it) with
+Soak of ${fmt(soakMinutes, 1)} minutes (${soakMinutes < 10 ? 'shorter than ten, to keep the run bounded; ' : ''}\`LIVE_SOAK_MS\` sets it) with
 events flowing: ${actions.toLocaleString('en')} customer complaints on random stores (about ${SOAK_EVENTS_PER_S} a second, each heard by
 its store's ${PER_STORE} streams) and a heartbeat every 5 s on every stream; ${heard.toLocaleString('en')} events received,
 ${alive.toLocaleString('en')} of ${(STORES * PER_STORE).toLocaleString('en')} streams still open at the end. Resident memory sampled every 10 s:

@@ -78,7 +78,8 @@ async function customer(fields: Record<string, string>, headers: Record<string, 
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', ...headers },
     payload: new URLSearchParams({ store_id: '1', ...fields }).toString(),
   });
-  return { status: res.statusCode, body: JSON.parse(res.body) as Record<string, string> };
+  const json = String(res.headers['content-type'] ?? '').includes('json');
+  return { status: res.statusCode, body: (json ? JSON.parse(res.body) : {}) as Record<string, string> };
 }
 
 /** A paid order of the demo store, waiting at the counter. */
@@ -202,7 +203,13 @@ describe('events', () => {
 });
 
 describe('streams end with the session', () => {
-  it('when the account logs in anew or a manager is removed', async () => {
+  it('when the account logs out, logs in anew, or a manager is removed', async () => {
+    const leaving = await s.login('other', 'other-pass');
+    const loggedOut = await stream(leaving);
+    expect((await s.call('Store/logout', { access_token: leaving })).errorCode).toBe(0);
+    expect(await loggedOut.next()).toEqual({ type: 'end' });
+    await loggedOut.closed;
+
     const token = await s.login('other', 'other-pass');
     const live = await stream(token);
     await s.login('other', 'other-pass');

@@ -26,13 +26,14 @@ export interface AjaxOptions<T = unknown> {
   userinfo?: boolean;
   /** Show the modal progress indicator while the call runs. */
   slient?: boolean;
-  success?: (ret: Envelope<T>) => void;
-  error?: (ret?: Envelope<T>) => void;
   /**
-   * No toast of any kind, and the progress indicator of other calls left alone: for calls the
-   * user did not ask for.
+   * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
+   * only `success` or `error` learn of it. Without `slient`, the progress indicator of other
+   * calls is left alone: for calls the user did not ask for.
    */
   quiet?: boolean;
+  success?: (ret: Envelope<T>) => void;
+  error?: (ret?: Envelope<T>) => void;
   /**
    * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
    * without a toast, instead of `error`. For calls that not every platform has.
@@ -96,7 +97,6 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
   const unknown = options.unknown && (() => live() && options.unknown?.());
-  const say = options.quiet ? () => undefined : toast;
 
   void http
     .request({
@@ -109,7 +109,10 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     .then((res) => {
       if (!options.quiet || options.slient) dialogs.hideProgress();
       if (unknown && isUnknownCall(res)) unknown();
-      else settle(res, success, error, options.error !== undefined, say);
+      else if (options.quiet) {
+        if (res.ok && isEnvelope(res.body) && res.body.status === 'SUCCESS') success(res.body as Envelope<T>);
+        else error();
+      } else settle(res, success, error, options.error !== undefined);
     });
   return true;
 }
@@ -126,7 +129,6 @@ function settle<T>(
   success: (ret: Envelope<T>) => void,
   error: (ret?: Envelope<T>) => void,
   hasError: boolean,
-  toast: (msg: string, duration?: number) => void,
 ): void {
   if (!res.ok || !isEnvelope(res.body)) {
     toast('网络错误');

@@ -5,6 +5,7 @@ import { Code, refuse } from './errors.js';
 import { addEvaluation } from './evaluations.js';
 import { addTechnicianMessage } from '../routes/store/chat.js';
 import type { LiveEvent } from './live.js';
+import { fenNumber } from './money.js';
 
 /**
  * What a customer (or a technician) does on the platform in the demo: orders, payments,
@@ -34,12 +35,13 @@ interface OrderRow {
   order_no: string;
   status: string;
   team_status: string | null;
-  pay_price: number;
+  pay_price_fen: number;
 }
 
 const NO_SUCH_ORDER = '订单不存在';
 
-const amountOf = (o: OrderRow) => o.pay_price;
+/** An amount in yuan, as the events and the page give it. */
+const amountOf = (o: { pay_price_fen: number }) => fenNumber(o.pay_price_fen);
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -84,7 +86,7 @@ function productOf(db: Db, storeId: number, productId: number): ProductRow {
 
 function orderOf(db: Db, storeId: number, orderNo: string): OrderRow {
   const o = db
-    .prepare('SELECT id, order_no, status, team_status, pay_price FROM orders WHERE order_no = ? AND store_id = ?')
+    .prepare('SELECT id, order_no, status, team_status, pay_price_fen FROM orders WHERE order_no = ? AND store_id = ?')
     .get(orderNo, storeId) as OrderRow | undefined;
   if (!o) refuse(NO_SUCH_ORDER, Code.NOT_FOUND);
   return o;
@@ -96,9 +98,9 @@ function writeOrder(
   o: { storeId: number; product: ProductRow; nickname: string; status: string; team: boolean; at: number },
 ): string {
   const orderNo = newOrderNo(db, o.at);
-  const yuan = o.product.now_price_cents / 100;
+  const fen = o.product.now_price_cents;
   db.prepare(
-    `INSERT INTO orders (store_id, order_no, product_id, product_name, product_type, buy_number, order_price, pay_price,
+    `INSERT INTO orders (store_id, order_no, product_id, product_name, product_type, buy_number, order_price_fen, pay_price_fen,
                          user_nickname, status, team_status, paid_at, created_at)
      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -107,8 +109,8 @@ function writeOrder(
     o.product.id,
     o.product.name,
     o.product.type,
-    yuan,
-    yuan,
+    fen,
+    fen,
     o.nickname,
     o.status,
     o.team ? o.status : null,
@@ -134,7 +136,7 @@ export function openOrders(db: Db, storeId: number, limit = 30) {
   return (
     db
       .prepare(
-        `SELECT order_no, status, team_status, product_name, user_nickname, pay_price, write_off_code
+        `SELECT order_no, status, team_status, product_name, user_nickname, pay_price_fen, write_off_code
            FROM orders WHERE store_id = ? AND status IN ('待支付', '已支付', '拼团中')
           ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
@@ -144,10 +146,10 @@ export function openOrders(db: Db, storeId: number, limit = 30) {
       team_status: string | null;
       product_name: string;
       user_nickname: string;
-      pay_price: number;
+      pay_price_fen: number;
       write_off_code: string | null;
     }[]
-  ).map((o) => ({ ...o, amount: o.pay_price }));
+  ).map((o) => ({ ...o, amount: amountOf(o) }));
 }
 
 /** Places an order of a product, not yet paid; a group buy is joined with `joinTeam` instead. */

@@ -15,7 +15,7 @@ import {
   technicianWrites,
   type Outcome,
 } from '../../lib/customer.js';
-import { sameOrigin } from '../techSandbox.js';
+import { guardSandbox, sandboxesOn } from '../../lib/sandboxes.js';
 import { sendPage } from './page.js';
 
 const NAME_MAX = 20;
@@ -47,7 +47,9 @@ function score(value: unknown): number {
  * each action through the same rules as the platform's own data.
  */
 export default async function customerSandbox(app: FastifyInstance) {
-  if (!app.config.demo) return;
+  if (!sandboxesOn(app.config).customers) return;
+  // This machine only (unless opened to all), and no posts from another site.
+  guardSandbox(app);
   const { db } = app;
 
   const stores = () => db.prepare('SELECT id, name FROM stores ORDER BY id LIMIT 100').all() as { id: number; name: string }[];
@@ -87,8 +89,6 @@ export default async function customerSandbox(app: FastifyInstance) {
   }
 
   app.post('/sandbox/customer', async (req, reply) => {
-    // A page of another site must not place orders in someone's demo.
-    if (!sameOrigin(req)) return reply.code(403).send({ msg: 'forbidden' });
     const body = (req.body ?? {}) as Record<string, unknown>;
     const storeId = id(body.store_id);
     let outcome: Outcome;

@@ -17,6 +17,7 @@ export default async function storeLive(app: FastifyInstance) {
 
   app.call('Store/liveTicket', {
     auth: true,
+    right: 'read',
     handler: ({ auth, fields }) => {
       const ticket = hub.issue({
         accountId: auth.accountId,

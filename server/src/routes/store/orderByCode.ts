@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { text } from '../../plugins/api.js';
 import { formatTime } from '../../lib/time.js';
 import { writableOrder } from './writeOff.js';
+import { fenNumber } from '../../lib/money.js';
 
 /** What the counter shows of a code before it is written off (Store/orderByCode). */
 export default async function storeOrderByCode(app: FastifyInstance) {
   const { db } = app;
   const byCode = db.prepare(
-    `SELECT order_no, status, product_name, buy_number, pay_price, user_nickname, paid_at, created_at
+    `SELECT order_no, status, product_name, buy_number, pay_price_fen, user_nickname, paid_at, created_at
        FROM orders WHERE write_off_code = ? AND store_id = ?`,
   );
 
@@ -23,7 +24,7 @@ export default async function storeOrderByCode(app: FastifyInstance) {
               status: string;
               product_name: string;
               buy_number: number;
-              pay_price: number;
+              pay_price_fen: number;
               user_nickname: string;
               paid_at: number | null;
               created_at: number;
@@ -35,7 +36,7 @@ export default async function storeOrderByCode(app: FastifyInstance) {
           order_no: order.order_no,
           product_name: order.product_name,
           buy_number: order.buy_number,
-          pay_price: order.pay_price,
+          pay_price: fenNumber(order.pay_price_fen),
           user_nickname: order.user_nickname,
           pay_time: formatTime(order.paid_at ?? order.created_at),
         },

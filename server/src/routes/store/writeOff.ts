@@ -3,6 +3,7 @@ import { oneOf, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { creditOrder } from '../../lib/ledger.js';
+import { fenNumber } from '../../lib/money.js';
 
 export const WRITE_OFF_TYPES = ['数字', '扫码'] as const;
 
@@ -22,7 +23,7 @@ export default async function storeWriteOff(app: FastifyInstance) {
   const { db } = app;
 
   const orderByCode = db.prepare(
-    'SELECT id, order_no AS orderNo, status, pay_price AS pay, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
+    'SELECT id, order_no AS orderNo, status, pay_price_fen AS payFen, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
   );
   const writeOff = db.prepare(
     `UPDATE orders SET status = '已核销', write_off_time = ?, write_off_type = ?
@@ -40,17 +41,17 @@ export default async function storeWriteOff(app: FastifyInstance) {
       const done = tx(db, () => {
         const order = writableOrder(
           orderByCode.get(code, auth.storeId) as
-            | { id: number; orderNo: string; status: string; pay: number; product: string }
+            | { id: number; orderNo: string; status: string; payFen: number; product: string }
             | undefined,
         );
         const now = Date.now();
         writeOff.run(now, fields.type, order.id);
-        // What the customer paid becomes the store's points (orders keep yuan; the ledger fen).
-        creditOrder(db, auth.storeId, { id: order.id, payFen: Math.round(order.pay * 100), productName: order.product }, now);
+        // What the customer paid becomes the store's points.
+        creditOrder(db, auth.storeId, { id: order.id, payFen: order.payFen, productName: order.product }, now);
         return order;
       });
       // The store's other accounts hear of it; the one at the counter knows.
-      app.live.publish(auth.storeId, { type: 'write_off', order_no: done.orderNo, amount: done.pay, tab: '已核销', record: true }, auth.accountId);
+      app.live.publish(auth.storeId, { type: 'write_off', order_no: done.orderNo, amount: fenNumber(done.payFen), tab: '已核销', record: true }, auth.accountId);
       return { msg: '核销成功' };
     },
   });
