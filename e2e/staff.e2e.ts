@@ -252,8 +252,10 @@ test('managers: created, logged in with a refused action, removed and its sessio
   await expect(win(page, '解除经理人')).toHaveCount(0);
   await expect(list.locator('.row', { hasText: account.username })).toHaveCount(0);
 
-  // The removed manager's session is gone: its live stream ends, and the next ticket the phone
-  // asks for meets the lapsed session, so the login window comes without a tap.
+  // The removed manager's next call (the home tab's fetch as it shows again) finds its session
+  // gone: the login window comes.
+  await expect(win(phone, 'login')).toHaveCount(0);
+  await win(phone, '经理人管理').getByRole('button', { name: '返回' }).tap();
   await expect(win(phone, 'login')).toBeVisible();
   expect((await server.call('Store/info', { access_token: phoneToken })).errorCode).toBe(100008);
   await context.close();

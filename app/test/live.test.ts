@@ -61,6 +61,24 @@ describe('the channel', () => {
     expect(w.platform.dialogs.toasts).toEqual([]);
   });
 
+  it('stays closed once the server ended the session, until a new login', async () => {
+    stop = startLive();
+    await flush();
+    liveStream().send({ type: 'end' });
+    expect(w.platform.events.live).toHaveLength(0);
+    w.platform.visibility.set(false);
+    w.platform.visibility.set(true);
+    await flush();
+    expect(tickets()).toBe(1);
+    // Logged in anew: a new token.
+    w.shell.openWin({ name: 'login', url: 'login' });
+    w.platform.kv.set('token', 'T2');
+    w.shell.closeWin('login');
+    await flush();
+    expect(tickets()).toBe(2);
+    expect(w.platform.events.live).toHaveLength(1);
+  });
+
   it('comes back after a failure, waiting longer each time, and starts over once open', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     stop = startLive();

@@ -65,6 +65,8 @@ class Channel {
   /** Whether it has been open before: after a gap the screens catch up on the record. */
   private wasOpen = false;
   private stopped = false;
+  /** The token whose session the server ended: no stream with it again. */
+  private spent: string | false | null = null;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -88,7 +90,8 @@ class Channel {
   }
 
   private wanted(): boolean {
-    return !this.stopped && this.device.visibility.visible && getToken() !== false && !this.stack.findWin('login');
+    const token = getToken();
+    return !this.stopped && this.device.visibility.visible && token !== false && token !== this.spent && !this.stack.findWin('login');
   }
 
   private sync(): void {
@@ -151,9 +154,12 @@ class Channel {
         if (!current()) return;
         const event = readEvent(data);
         if (!event) return;
-        // The session ended on the server; the next ticket is asked after a pause, and its
-        // answer (a lapsed login) brings the login window.
-        if (event.type === 'end') return this.lost();
+        // The session ended on the server (a logout, a login elsewhere): nothing more with
+        // this token; the next call the user makes meets the lapsed login.
+        if (event.type === 'end') {
+          this.spent = getToken();
+          return this.halt();
+        }
         this.tell(event);
         const words = SPOKEN[event.type]?.(event);
         if (words) announce(words);
