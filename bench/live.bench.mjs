@@ -391,7 +391,7 @@ Median ratio of p99: **${fmt(ratioMedian, 2)}×** (goal ≤ ${RATIO_GOAL}×: ${v
 **Many stores.** ${(STORES * PER_STORE).toLocaleString('en')} streams, ${PER_STORE} for each of ${STORES.toLocaleString('en')} stores (their
 sessions read once before, so that only the streams count). Server resident memory before the
 streams ${fmt(before / 1024, 1)} MB, with them ${fmt(opened / 1024, 1)} MB: **${fmt(perStreamKb, 1)} KB per stream** (goal ≤
-${MEMORY_GOAL_KB} KB: ${verdict(perStreamKb <= MEMORY_GOAL_KB)}; the process's resident memory, heap and native parts together, so
+${MEMORY_GOAL_KB} KB: ${verdict(perStreamKb <= MEMORY_GOAL_KB)}; the process's resident memory, heap and native memory together, so
 an upper bound of what the streams hold).
 
 Soak of ${fmt(soakMinutes, 1)} minutes (${soakMinutes < 10 ? 'shorter than ten, to keep the run bounded; ' : ''}\`LIVE_SOAK_MS\` sets it) with
