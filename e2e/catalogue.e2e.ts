@@ -20,7 +20,7 @@ async function openProducts(page: Page, server: Server) {
   await frame(page, 'frame0').getByText('项目管理').tap();
   const list = frame(page, '项目管理');
   await expect(list.locator('.row')).toHaveCount(12);
-  return { header: win(page, '项目管理'), list, plus: win(page, '项目管理').getByRole('button', { name: '+' }) };
+  return { header: win(page, '项目管理'), list, plus: win(page, '项目管理').locator('.plus') };
 }
 
 /** Picks pictures through the browser's file chooser, which the album opens. */

@@ -117,7 +117,7 @@ test('first start: guide, login refusals, home card, tabs, about, agreements, lo
   await home.getByText('项目管理').tap();
   const products = win(page, '项目管理');
   await expect(products.locator('h1')).toHaveText('项目管理');
-  await expect(products.getByRole('button', { name: '+' })).toHaveCount(0);
+  await expect(products.locator('.plus')).toHaveCount(0);
   await products.getByLabel('返回').tap();
   await expect(products).toHaveCount(0);
 

@@ -49,6 +49,8 @@ function name(dialog: HTMLElement): void {
   const text = title?.textContent?.trim();
   if (text) dialog.setAttribute('aria-label', text);
   dialog.setAttribute('aria-modal', 'true');
+  // A picker's column is a row of option buttons, not a list.
+  for (const ul of dialog.querySelectorAll('.van-picker-column ul')) ul.setAttribute('role', 'presentation');
 }
 
 /** Everything but the dialog (and the tap-to-close ground beside it) leaves the reach of keys and readers. */

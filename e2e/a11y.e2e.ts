@@ -1,0 +1,134 @@
+import AxeBuilder from '@axe-core/playwright';
+import { appendFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { expect, frame, login, openAfterFirstRun, test, win } from './fixtures';
+
+/**
+ * Every screen and open dialog against WCAG 2.0/2.1 A and AA, at phone width, in the light and
+ * the dark scheme. With `AXE_REPORT=<file>` each finding is written there as well.
+ */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+async function scan(page: Page, where: string): Promise<void> {
+  // Let the screen's entrance transitions end so colours are read as they settle.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const found = violations.map((v) => ({ rule: v.id, nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+  if (process.env.AXE_REPORT) {
+    for (const f of found) appendFileSync(process.env.AXE_REPORT, `${test.info().title}\t${where}\t${f.rule}\t${f.nodes}\t${f.targets.join(' | ')}\n`);
+  }
+  expect.soft(found, where).toEqual([]);
+}
+
+/** Opens an inner screen, scans it, runs `inside`, and leaves by its back button. */
+async function visit(page: Page, opener: Locator, title: string, inside?: () => Promise<void>): Promise<void> {
+  await opener.click();
+  const w = win(page, title);
+  await expect(w).toBeVisible();
+  await expect(frame(page, title)).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await scan(page, title);
+  await inside?.();
+  await w.getByRole('button', { name: '返回' }).first().click();
+  await expect(w).toHaveCount(0);
+}
+
+/** Scans an open dialog, then closes it by the back key. */
+async function dialog(page: Page, open: () => Promise<void>, where: string): Promise<void> {
+  await open();
+  await expect(page.locator('[role="dialog"]:visible').last()).toBeVisible();
+  await scan(page, where);
+  await page.keyboard.press('Escape');
+  if (process.env.AXE_BEFORE) await page.goBack();
+  await expect(page.locator('[role="dialog"]:visible')).toHaveCount(0);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
+
+    test(`every screen and dialog meets WCAG 2.1 AA (${scheme})`, async ({ page, server }) => {
+      test.setTimeout(240_000);
+      await page.goto(server.url);
+      await expect(win(page, 'guide')).toBeVisible();
+      await scan(page, 'guide');
+      await page.evaluate(() => localStorage.setItem('isFirst', 'false'));
+      await openAfterFirstRun(page, server);
+
+      const lw = win(page, 'login');
+      await expect(lw).toBeVisible();
+      await scan(page, 'login');
+      await dialog(page, () => lw.getByRole('button', { name: '忘记密码' }).click(), 'login: forgot password');
+      await visit(page, lw.getByRole('button', { name: '隐私协议' }), '隐私协议');
+      await lw.getByRole('button', { name: '创建账号' }).click();
+      await expect(win(page, 'join')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await scan(page, 'join');
+      await win(page, 'join').getByRole('button', { name: '返回' }).click();
+      await expect(win(page, 'join')).toHaveCount(0);
+      await login(page);
+
+      const home = frame(page, 'frame0');
+      await expect(home.locator('.name')).not.toBeEmpty();
+      await page.waitForLoadState('networkidle');
+      await scan(page, 'home');
+      await dialog(page, () => home.getByRole('button', { name: /营业中|已关闭/ }).click(), 'home: store status');
+
+      const entry = (name: string) => home.getByRole('button', { name, exact: true });
+      await visit(page, entry('项目管理'), '项目管理', async () => {
+        const list = frame(page, '项目管理');
+        for (const [tab, form] of [
+          ['单项产品', '单项产品'],
+          ['套餐产品', '套餐产品'],
+          ['精品促销', '精品促销'],
+          ['秒杀', '秒杀'],
+          ['拼团', '拼团'],
+        ] as const) {
+          await list.getByRole('tab', { name: tab }).click();
+          await visit(page, win(page, '项目管理').locator('.plus'), form);
+        }
+        await list.getByRole('tab', { name: '所有产品' }).click();
+        await page.waitForLoadState('networkidle');
+        await dialog(page, () => list.getByRole('button', { name: /修改/ }).first().click(), '项目管理: price prompt');
+      });
+      await visit(page, entry('订单管理'), '订单管理');
+      await visit(page, entry('评价积分'), '评价积分');
+      await visit(page, entry('评价查看'), '评价查看');
+      await visit(page, entry('投诉管理'), '投诉管理');
+      await visit(page, entry('房间管理'), '房间管理', () =>
+        dialog(page, () => frame(page, '房间管理').getByRole('button', { name: '增加房间' }).click(), '房间管理: prompt'),
+      );
+      await visit(page, entry('优惠券管理'), '优惠券管理', async () => {
+        await visit(page, frame(page, '优惠券管理').getByRole('button', { name: '添加优惠券' }), '添加优惠券', () =>
+          dialog(page, () => frame(page, '添加优惠券').locator('[data-field="start-time"]').click(), '添加优惠券: time picker'),
+        );
+      });
+      await visit(page, entry('资金管理'), '资金管理');
+      await visit(page, entry('经理人管理'), '经理人管理', async () => {
+        const f = frame(page, '经理人管理');
+        await visit(page, f.getByRole('button', { name: '添加', exact: true }), '新增经理人');
+      });
+      await visit(page, entry('发送消息'), '发送消息');
+      await visit(page, entry('技师管理'), '技师管理', async () => {
+        await visit(page, frame(page, '技师管理').getByRole('tab', { name: '店内技师' }), '店内技师');
+      });
+      await visit(page, entry('我的充值'), '我的充值');
+
+      const tabs = page.locator('nav.tabbar');
+      await tabs.getByRole('button', { name: '核销' }).click();
+      await expect(frame(page, 'frame1')).toBeVisible();
+      await scan(page, 'write-off tab');
+      await visit(page, frame(page, 'frame1').getByRole('button', { name: '数字核销' }), '数字核销');
+
+      await tabs.getByRole('button', { name: '商家中心' }).click();
+      const centre = frame(page, 'frame2');
+      await expect(centre).toBeVisible();
+      await scan(page, 'merchant centre');
+      for (const title of ['店铺审核信息', '店铺信息', '关于我们', '消息通知'])
+        await visit(page, centre.getByRole('button', { name: title }), title);
+      await visit(page, centre.getByRole('button', { name: '绑定账号管理' }), '绑定账号管理', () =>
+        visit(page, frame(page, '绑定账号管理').getByRole('button', { name: /微信/ }).first(), '微信'),
+      );
+    });
+  });
+}
