@@ -133,6 +133,16 @@ function trapTab(event: KeyboardEvent): void {
   }
 }
 
+/** Enter or Space on a drawn control (a picker's option, say) acts as a tap, as on a button. */
+function pressDrawnControl(event: KeyboardEvent): void {
+  if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
+  const el = event.target;
+  if (!(el instanceof HTMLElement) || /^(BUTTON|A|INPUT|TEXTAREA|SELECT)$/.test(el.tagName)) return;
+  if (!/^(button|checkbox|radio|tab|option)$/.test(el.getAttribute('role') ?? '')) return;
+  event.preventDefault();
+  el.click();
+}
+
 let installed: MutationObserver | null = null;
 let queued = false;
 
@@ -152,11 +162,13 @@ export function watchDialogs(): () => void {
   });
   installed.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'] });
   document.addEventListener('keydown', trapTab);
+  document.addEventListener('keydown', pressDrawnControl);
   sync();
   return () => {
     installed?.disconnect();
     installed = null;
     document.removeEventListener('keydown', trapTab);
+    document.removeEventListener('keydown', pressDrawnControl);
     stack.length = 0;
     openBehind();
   };
