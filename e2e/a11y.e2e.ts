@@ -141,6 +141,8 @@ for (const scheme of ['light', 'dark'] as const) {
         await orders.getByPlaceholder('请输入订单号').fill('no-such-order');
         await orders.getByPlaceholder('请输入订单号').press('Enter');
         await page.waitForLoadState('networkidle');
+        // A search that finds nothing says so rather than leaving the page blank.
+        await expect(orders.locator('.empty-state')).toHaveText('暂无内容~');
         await scan(page, '订单管理: no result');
       });
       await visit(page, entry('评价积分'), '评价积分');
@@ -149,6 +151,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await list.getByRole('textbox').fill('no-such-name');
         await list.getByRole('textbox').press('Enter');
         await page.waitForLoadState('networkidle');
+        await expect(list.locator('.empty-state')).toHaveText('暂无内容~');
         await scan(page, '评价查看: no result');
       });
       await visit(page, entry('投诉管理'), '投诉管理');
