@@ -34,7 +34,7 @@ async function openList() {
 async function openAccount(title: '支付宝' | '微信', start = NONE) {
   accounts = { ...start };
   const list = await openList();
-  tap(byText(list, '.row .label', title));
+  tap(byText(list, '.info-row .info-label', title));
   await settle();
   return content(title);
 }
@@ -44,11 +44,11 @@ describe('bound accounts list', () => {
     accounts = { ...BOUND };
     const list = await openList();
     expect(w.platform.dialogs.progressShown).toBe(1);
-    expect([...list.querySelectorAll('.row')].map((r) => [r.querySelector('.label')!.textContent, r.querySelector('.value')!.textContent])).toEqual([
+    expect([...list.querySelectorAll('.info-row')].map((r) => [r.querySelector('.info-label')!.textContent, r.querySelector('.info-value')!.textContent])).toEqual([
       ['微信', '阿明'],
       ['支付宝', '13900139000'],
     ]);
-    tap(byText(list, '.row .label', '支付宝'));
+    tap(byText(list, '.info-row .info-label', '支付宝'));
     await settle();
     expect(w.shell.findWin('支付宝')!.pageParam).toEqual({ title: '支付宝', url: 'personal/setAccount', type: 'ali', info: BOUND });
   });
