@@ -62,7 +62,7 @@ describe('Alipay account', () => {
     const page = await openAccount('支付宝', start);
     const inputs = [...page.querySelectorAll<HTMLInputElement>('.row input')];
     expect(inputs.slice(0, 2).map((i) => [i.value, i.readOnly])).toEqual(values.map((v) => [v, readOnly]));
-    expect([...page.querySelectorAll('.label')].map((l) => l.textContent)).toEqual(
+    expect([...page.querySelectorAll('.field-label')].map((l) => l.textContent)).toEqual(
       codeRow ? ['支付宝姓名', '支付宝账号', '验证码'] : ['支付宝姓名', '支付宝账号'],
     );
     expect(page.querySelector('.submit')!.textContent).toBe(button);
@@ -159,7 +159,7 @@ describe('WeChat account', () => {
     w.platform.http.reply('Login/authorize', ok(null, '绑定成功'));
     w.platform.wechat.answers.push(result);
     const page = await openAccount('微信');
-    expect(page.querySelector('.label')!.textContent).toBe('微信昵称');
+    expect(page.querySelector('.field-label')!.textContent).toBe('微信昵称');
     tap(byText(page, 'button', '绑定'));
     await settle();
     expect(w.platform.dialogs.alerts.map((a) => a.options.msg)).toEqual(alert ? [alert] : []);

@@ -210,7 +210,7 @@ describe('coupon form', () => {
 
   it('shows its five starred rows with their placeholders, ticked', async () => {
     await openForm();
-    expect([...form.querySelectorAll('.row .label')].map((l) => l.textContent)).toEqual(['*优惠券金额', '*优惠券名称', '*开始时间', '*结束时间', '*可用范围']);
+    expect([...form.querySelectorAll('.row .field-label')].map((l) => l.textContent)).toEqual(['*优惠券金额', '*优惠券名称', '*开始时间', '*结束时间', '*可用范围']);
     expect(['price', 'name', 'start-time', 'end-time', 'need-price'].map((f) => field(f).placeholder)).toEqual([
       '请填写优惠券金额',
       '请填写优惠券名称',
