@@ -194,8 +194,9 @@ test('evaluations: a nickname search, then the clear picture shows the first pag
   const names = list.locator('.nickname');
   await expect(names).toHaveCount(20);
   const firstPage = await names.allTextContents();
-  await expect(list.locator('.row').first().locator('.technician img')).toHaveCount(5);
-  await expect(list.locator('.row').first().locator('.store img')).toHaveCount(5);
+  // Each rating is one picture that reads as its score.
+  await expect(list.locator('.row').first().locator('.technician [role="img"]')).toHaveAttribute('aria-label', /^\d+(\.\d)?分$/);
+  await expect(list.locator('.row').first().locator('.store [role="img"]')).toHaveAttribute('aria-label', /^\d+(\.\d)?分$/);
 
   const field = list.getByPlaceholder('请输入用户昵称');
   await field.fill('小雨');
