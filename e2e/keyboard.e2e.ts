@@ -52,6 +52,19 @@ async function logInByKeys(page: Page, server: Server) {
   await expect(frame(page, 'frame0').locator('.name')).not.toBeEmpty();
 }
 
+test('by keys alone: through the first-run guide to the login', async ({ page, server }) => {
+  await page.goto(server.url);
+  await expect(win(page, 'guide').locator('.carousel-slide')).toHaveCount(3);
+  await tabTo(page, '引导图 1/3');
+  await page.keyboard.press('Enter');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', '引导图 2/3');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', '引导图 3/3');
+  await page.keyboard.press('Enter');
+  await expect(win(page, 'login')).toBeVisible();
+  await expect(win(page, 'guide')).toHaveCount(0);
+});
+
 test('by keys alone: log in, then write off a typed code', async ({ page, server }) => {
   await logInByKeys(page, server);
   await tabTo(page, '核销');
