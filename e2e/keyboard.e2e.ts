@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ADMIN, expect, frame, openAfterFirstRun, test, toast, win, type Server } from './fixtures';
+import { ADMIN, expect, frame, openAfterFirstRun, query, test, toast, win, type Server } from './fixtures';
 
 /** What the focused element is called: its label, else its own words. */
 const focusedName = (page: Page) =>
@@ -25,15 +23,6 @@ async function tabTo(page: Page, name: string | RegExp, { back = false, most = 1
     if (matches(await focusedName(page))) return;
   }
   throw new Error(`no control named ${name} within ${most} presses of Tab`);
-}
-
-function query<T>(server: Server, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'platform.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
 }
 
 async function logInByKeys(page: Page, server: Server) {

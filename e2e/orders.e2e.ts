@@ -1,16 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, frame, login, openAfterFirstRun, test, toast, win, type Server } from './fixtures';
-
-function query<T>(server: Server, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'platform.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+import { expect, frame, login, openAfterFirstRun, query, test, toast, win, type Server } from './fixtures';
 
 async function start(page: Page, server: Server) {
   await openAfterFirstRun(page, server);
