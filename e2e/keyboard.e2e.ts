@@ -36,6 +36,8 @@ async function logInByKeys(page: Page, server: Server) {
   await page.keyboard.press('Space');
   await expect(page.locator(':focus')).toHaveAttribute('aria-checked', 'true');
   await tabTo(page, '登录');
+  // The focus shows.
+  expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
   await page.keyboard.press('Enter');
   await expect(win(page, 'login')).toHaveCount(0);
   await expect(frame(page, 'frame0').locator('.name')).not.toBeEmpty();
