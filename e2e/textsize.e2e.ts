@@ -20,7 +20,7 @@ const overflowing = (page: Page) =>
     const out: string[] = [];
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width + 1) out.push(`page ${document.documentElement.scrollWidth}`);
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.frame-scroll, .tabbar, .tile, .tab, .filter, .pf-label'))) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.frame-scroll, .tabbar, .tile, .tab, .filter, .pf-label, .remark'))) {
       if (el.getClientRects().length === 0 || el.closest('.covered')) continue;
       if (el.scrollWidth > el.clientWidth + 1) out.push(`${el.className} ${el.scrollWidth}>${el.clientWidth}`);
     }
@@ -62,6 +62,10 @@ for (const c of cases) {
       await home.getByRole('button', { name: '评价查看', exact: true }).click();
       await expect(frame(page, '评价查看').locator('.row').first()).toBeVisible();
       await shot('evaluations');
+      await win(page, '评价查看').getByRole('button', { name: '返回' }).click();
+      await home.getByRole('button', { name: '资金管理', exact: true }).click();
+      await expect(frame(page, '资金管理').locator('.entry').first()).toBeVisible();
+      await shot('statement');
     });
   });
 }
