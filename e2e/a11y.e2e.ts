@@ -124,7 +124,10 @@ for (const scheme of ['light', 'dark'] as const) {
           ['拼团', '拼团'],
         ] as const) {
           await list.getByRole('tab', { name: tab }).click();
-          await visit(page, win(page, '项目管理').locator('.plus'), form);
+          await visit(page, win(page, '项目管理').locator('.plus'), form, async () => {
+            const free = frame(page, form).locator('[data-field="free-service"]:not([disabled])');
+            if (tab === '单项产品') await dialog(page, () => free.click(), `${form}: free services`);
+          });
         }
         await list.getByRole('tab', { name: '所有产品' }).click();
         await page.waitForLoadState('networkidle');
