@@ -126,7 +126,9 @@ for (const scheme of ['light', 'dark'] as const) {
           await list.getByRole('tab', { name: tab }).click();
           await visit(page, win(page, '项目管理').locator('.plus'), form, async () => {
             const free = frame(page, form).locator('[data-field="free-service"]:not([disabled])');
-            if (tab === '单项产品') await dialog(page, () => free.click(), `${form}: free services`);
+            if (tab !== '单项产品') return;
+            await dialog(page, () => free.click(), `${form}: free services`);
+            await dialog(page, () => frame(page, form).locator('[data-field="classify"]').click(), `${form}: kind picker`);
           });
         }
         await list.getByRole('tab', { name: '所有产品' }).click();
@@ -172,7 +174,9 @@ for (const scheme of ['light', 'dark'] as const) {
       );
       await visit(page, entry('经理人管理'), '经理人管理', async () => {
         const f = frame(page, '经理人管理');
-        await visit(page, f.getByRole('button', { name: '添加', exact: true }), '新增经理人');
+        await visit(page, f.getByRole('button', { name: '添加', exact: true }), '新增经理人', () =>
+          dialog(page, () => frame(page, '新增经理人').getByRole('button', { name: /权限/ }).click(), '新增经理人: levels'),
+        );
         await visit(page, f.locator('.row').first(), '解除经理人');
       });
       await visit(page, entry('发送消息'), '发送消息');
@@ -204,8 +208,11 @@ for (const scheme of ['light', 'dark'] as const) {
       const centre = frame(page, 'frame2');
       await expect(centre).toBeVisible();
       await scan(page, 'merchant centre');
-      for (const title of ['店铺审核信息', '关于我们', '消息通知'])
+      for (const title of ['店铺审核信息', '关于我们'])
         await visit(page, centre.getByRole('button', { name: title }), title);
+      await visit(page, centre.getByRole('button', { name: '消息通知' }), '消息通知', () =>
+        dialog(page, () => frame(page, '消息通知').locator('.notice .body').first().click(), '消息通知: a notice'),
+      );
       await visit(page, centre.getByRole('button', { name: '店铺信息' }), '店铺信息', () =>
         dialog(page, () => frame(page, '店铺信息').locator('.services').click(), '店铺信息: free services'),
       );
