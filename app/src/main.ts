@@ -5,17 +5,31 @@ import { setPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
-import { screenComponent } from '@/screens/registry';
+import { preloadScreens, prepareScreen, screenComponent } from '@/screens/registry';
 import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
+import { whenIdle } from '@/core/request';
 
 const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
 setPlatform(platform);
 platform.backKey.onBack(() => shell().back());
 
+// A tap that opens a screen starts its code and its first calls at once.
+shell().onOpen(prepareScreen);
 shell().openWin({ name: ROOT, url: 'index' });
 createApp(ShellOutlet, { screens: screenComponent }).mount('#app');
 
-// The worker that keeps the app for later starts registers once this start has painted.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
-}
+/** Resolves when the main thread has nothing to do (or after a while at most). */
+const idleFrame = () =>
+  new Promise<void>((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 50),
+  );
+
+addEventListener('load', () => {
+  // The worker that keeps the app for later starts registers once this start has painted.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  }
+  // Then every screen's code, a chunk at a time while no call of the app waits on the network,
+  // so that a later tap waits for its data only.
+  void idleFrame().then(() => preloadScreens(() => whenIdle().then(idleFrame)));
+});
