@@ -7,7 +7,8 @@ import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
 import { preloadScreens, prepareScreen, screenComponent } from '@/screens/registry';
 import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
-import { whenIdle } from '@/core/request';
+import { openLogin, whenIdle } from '@/core/request';
+import { getToken } from '@/core/token';
 
 const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
 setPlatform(platform);
@@ -16,6 +17,9 @@ platform.backKey.onBack(() => shell().back());
 // A tap that opens a screen starts its code and its first calls at once.
 shell().onOpen(prepareScreen);
 shell().openWin({ name: ROOT, url: 'index' });
+// Without a token (the first start shows its guide instead) the login is drawn in the same
+// first frame as the window beneath it, rather than a frame after it.
+if (platform.kv.get('isFirst') !== null && getToken() === false) openLogin();
 createApp(ShellOutlet, { screens: screenComponent }).mount('#app');
 
 /** Resolves when the main thread has nothing to do (or after a while at most). */
