@@ -27,13 +27,18 @@ const idleFrame = () =>
   new Promise<void>((resolve) =>
     'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 50),
   );
+const loaded = new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
 
-addEventListener('load', () => {
-  // The worker that keeps the app for later starts registers once this start has painted.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  }
-  // Then every screen's code, a chunk at a time while no call of the app waits on the network,
-  // so that a later tap waits for its data only.
-  void idleFrame().then(() => preloadScreens(() => whenIdle().then(idleFrame)));
+// The worker that keeps the app for later starts registers once this start has painted.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void loaded.then(() => navigator.serviceWorker.register('./sw.js')).catch(() => undefined);
+}
+
+// Once the home tab is open and drawn, every screen's code, a chunk at a time while no call of
+// the app waits on the network, so that a later tap waits for its data only. (Behind the login
+// there is nothing to open yet.)
+const stopWatching = shell().onOpen((url) => {
+  if (url !== 'frame0') return;
+  stopWatching();
+  void loaded.then(idleFrame).then(() => preloadScreens(() => whenIdle().then(idleFrame)));
 });
