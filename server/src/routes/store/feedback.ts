@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalText } from '../../plugins/api.js';
 import { searchTermOf } from '../../lib/evaluations.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
-import { pictureUrl } from '../../lib/origin.js';
+import { pictureUrls } from '../../lib/origin.js';
 import { formatTime } from '../../lib/time.js';
 import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
 import { WriteWatch } from '../../lib/readCache.js';
@@ -29,7 +29,8 @@ interface ComplaintRow {
 /** Evaluation points, evaluations and complaints (Store/catEvaluateScore, ...). */
 export default async function storeFeedback(app: FastifyInstance) {
   const { db, config } = app;
-  const urlOf = (req: FastifyRequest) => (path: string) => pictureUrl(req, config.publicOrigin, path);
+  // The origin is worked out once an answer, not once a picture.
+  const urlOf = (req: FastifyRequest) => pictureUrls(req, config.publicOrigin);
 
   // Pages of ids from an index alone, then the page's own rows.
   const scorePage = db.prepare(
