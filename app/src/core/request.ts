@@ -26,6 +26,11 @@ export interface AjaxOptions<T = unknown> {
   userinfo?: boolean;
   /** Show the modal progress indicator while the call runs. */
   slient?: boolean;
+  /**
+   * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
+   * only `success` or `error` learn of it.
+   */
+  quiet?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
 }
@@ -151,7 +156,10 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const answer = ahead && Date.now() - ahead.at <= EARLY_MS ? ahead.answer : send(options.url, method, fields, options.timeout);
   void answer.then((res) => {
     dialogs.hideProgress();
-    settle(res, success, error, options.error !== undefined);
+    if (options.quiet) {
+      if (res.ok && isEnvelope(res.body) && res.body.status === 'SUCCESS') success(res.body as Envelope<T>);
+      else error();
+    } else settle(res, success, error, options.error !== undefined);
   });
   return true;
 }

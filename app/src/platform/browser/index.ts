@@ -130,7 +130,7 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
       wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).wechatPay(params, signal)),
     },
     wechat: {
-      authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal)),
+      authorize: (signal, state) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal, state)),
     },
   };
 }

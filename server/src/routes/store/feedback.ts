@@ -43,6 +43,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/catEvaluateScore', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields }) => {
       const rows = scorePage.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as {
@@ -96,6 +97,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/evaluateList', {
     auth: true,
+    right: 'read',
     fields: { skey: optionalText(64, '昵称不正确'), page: pageField },
     handler: ({ auth, fields, req }) => {
       const page = offsetOf(fields.page) / PAGE_SIZE + 1;
@@ -143,6 +145,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/complaintList', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields, req }) => {
       const offset = offsetOf(fields.page);

@@ -6,6 +6,7 @@ import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { formatTime } from '../../lib/time.js';
 import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
 import { WriteWatch } from '../../lib/readCache.js';
+import { fenNumber } from '../../lib/money.js';
 
 /**
  * Which orders each tab holds and the time it lists them by, newest first. Literal SQL, so that
@@ -24,7 +25,7 @@ export const ORDER_TABS = Object.keys(TABS) as OrderTab[];
 const NO_SUCH_ORDER = '订单不存在';
 
 /** What a record is made of, and nothing more. */
-const ORDER_COLUMNS = `o.order_no, o.product_name, o.product_type, o.buy_number, o.order_price, o.pay_price,
+const ORDER_COLUMNS = `o.order_no, o.product_name, o.product_type, o.buy_number, o.order_price_fen, o.pay_price_fen,
   o.coupon_name, o.user_nickname, o.status, o.team_status, o.write_off_time, o.write_off_type, o.refunded_at,
   o.children_product, o.created_at`;
 
@@ -33,8 +34,8 @@ interface OrderRow {
   product_name: string;
   product_type: string;
   buy_number: number;
-  order_price: number;
-  pay_price: number;
+  order_price_fen: number;
+  pay_price_fen: number;
   coupon_name: string;
   user_nickname: string;
   status: string;
@@ -55,8 +56,8 @@ function orderRecord(r: OrderRow) {
     write_off_type: r.write_off_type ?? '',
     examine_time: r.refunded_at === null ? '' : formatTime(r.refunded_at),
     create_order_time: formatTime(r.created_at),
-    order_price: r.order_price,
-    order_pay_price: r.pay_price,
+    order_price: fenNumber(r.order_price_fen),
+    order_pay_price: fenNumber(r.pay_price_fen),
     coupon_name: r.coupon_name,
     user_nickname: r.user_nickname,
     product_name: r.product_name,
@@ -100,6 +101,7 @@ export default async function storeOrders(app: FastifyInstance) {
 
   app.call('Store/orderList', {
     auth: true,
+    right: 'read',
     fields: {
       order_no: optionalText(64, '订单号不正确'),
       type: oneOf(ORDER_TABS, '订单类型不正确'),
