@@ -129,7 +129,7 @@ Each read as the client sends it (POST, form body, token) to the server at its d
 \`info\`, against a bare Fastify + better-sqlite3 server (no plugin, no hook, no logger) on the
 same database file, reading the same rows with the same form parser and sending the same
 records in the same envelope (checked equal before the rounds); the bare server keeps sessions
-in memory as the server does. ${GENERATORS} autocannon processes at once with ${CONNECTIONS} connections each, ${SECONDS} s a
+in memory and reads the account by its key on every call, as the server does. ${GENERATORS} autocannon processes at once with ${CONNECTIONS} connections each, ${SECONDS} s a
 load, ${ROUNDS} rounds, each read back to back with its bare counterpart (which goes first turning); CPU is the server process's user + system time over the load
 (all its threads) divided by the requests it answered. The demo store: ${pageRows.orders} rows on the first
 page of orders, ${pageRows.evaluations} of evaluations.
