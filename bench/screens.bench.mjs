@@ -137,12 +137,14 @@ let worstFirst = 0;
 let worstWarm = 0;
 const lines = SCREENS.map((s) => {
   const r = results.get(s);
-  const first = stats(r.map((x) => x.first / x.floorFirst));
-  const warm = stats(r.map((x) => x.warm / x.floorWarm));
+  // A floor fetch that queued behind the page's pictures reads long: the visit's shorter one counts.
+  const floor = (x) => Math.min(x.floorFirst, x.floorWarm);
+  const first = stats(r.map((x) => x.first / floor(x)));
+  const warm = stats(r.map((x) => x.warm / floor(x)));
   worstFirst = Math.max(worstFirst, first.max);
   worstWarm = Math.max(worstWarm, warm.max);
   const ms = (k) => fmt(median(r.map((x) => x[k])) / 1000, 2);
-  return `| ${s[0]} (\`${s[2]}\`) | ${ms('floorFirst')} | ${ms('first')} | ${mmm(first)} | ${ms('warm')} | ${mmm(warm)} |`;
+  return `| ${s[0]} (\`${s[2]}\`) | ${fmt(median(r.map(floor)) / 1000, 2)} | ${ms('first')} | ${mmm(first)} | ${ms('warm')} | ${mmm(warm)} |`;
 });
 
 console.log(`## Opening a screen on a slow network
@@ -153,7 +155,8 @@ from the tap to the screen's first row (or, for screens without rows, its first 
 from the server) in the document. First visit: a fresh page, the entry tapped as soon as the
 home tab has its fresh record, the screen's code not loaded yet. Warm: the same screen opened
 again in the same page after its window was closed. The floor is one round trip: the screen's
-first call, sent by the same page with \`fetch\` right before the tap, to its parsed answer.
+first call, sent by the same page with \`fetch\` right before each tap, to its parsed answer (the
+shorter of a visit's two, since one that queued behind the page's pictures reads long).
 ${PASSES} passes over all screens; ratios min / median / max over the passes; times in seconds are medians.
 
 | screen | floor (s) | first visit (s) | first visit / floor | warm (s) | warm / floor |
