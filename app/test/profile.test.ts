@@ -180,17 +180,18 @@ describe('store profile: pictures', () => {
 });
 
 describe('store profile: opening', () => {
-  it('shows the record it is handed without asking for it, and asks both service lists at once', async () => {
+  it('draws the record it is handed at once, then the fresh one, and asks all three calls together', async () => {
     const held: (() => void)[] = [];
-    const later = (body: unknown) => () => new Promise((r) => held.push(() => r(body)));
-    w.platform.http.on('Store/getSelfFreeService', later(ok(['免费茶水'])));
-    w.platform.http.on('Store/getFreeService', later(ok(['免费WiFi', '免费茶水'])));
+    const later = (body: () => unknown) => () => new Promise((r) => held.push(() => r(body())));
+    w.platform.http.on('Store/info', later(() => ok({ ...store, cover: 'http://s/fresh.jpg' })));
+    w.platform.http.on('Store/getSelfFreeService', later(() => ok(['免费茶水'])));
+    w.platform.http.on('Store/getFreeService', later(() => ok(['免费WiFi', '免费茶水'])));
     await open('店铺信息', 'personal/storeMessage', { ...store, cover: 'http://s/cover.jpg' });
-    expect(w.platform.http.calls('Store/info')).toHaveLength(0);
     expect(coverTile().querySelector('img')!.getAttribute('src')).toBe('http://s/cover.jpg');
-    expect(held).toHaveLength(2);
+    expect(held).toHaveLength(3);
     held.forEach((answer) => answer());
     await settle();
+    expect(coverTile().querySelector('img')!.getAttribute('src')).toBe('http://s/fresh.jpg');
     expect(page.querySelector('.services .value')!.textContent).toBe('免费茶水');
   });
 });

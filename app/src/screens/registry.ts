@@ -32,7 +32,11 @@ export const FIRST_CALLS: Record<string, FirstCalls> = {
   'personal/storeVerify': () => [mine('Store/applyInfo')],
   'personal/bindAccount': () => [mine('Store/accounts')],
   'personal/messageList': () => [mine('Store/news', { last_id: '' })],
-  'personal/storeMessage': () => [mine('Store/getSelfFreeService', undefined, 'GET'), mine('Store/getFreeService', undefined, 'GET')],
+  'personal/storeMessage': () => [
+    mine('Store/info'),
+    mine('Store/getSelfFreeService', undefined, 'GET'),
+    mine('Store/getFreeService', undefined, 'GET'),
+  ],
 };
 
 /**
