@@ -26,9 +26,19 @@ export interface AjaxOptions<T = unknown> {
   userinfo?: boolean;
   /** Show the modal progress indicator while the call runs. */
   slient?: boolean;
+  /** Sent as `Idempotency-Key`: a repeat under the same key is answered without acting again. */
+  key?: string;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
+  /** Runs after `success` or `error` (or in their place), with how the call ended. */
+  settled?: (outcome: Outcome, ret?: Envelope<T>) => void;
 }
+
+/**
+ * How a call ended. `noAnswer` (no connection, a time-out, an unreadable answer) leaves open
+ * whether the server acted; every other outcome is the server's definite word.
+ */
+export type Outcome = 'success' | 'refused' | 'failed' | 'lapsed' | 'unread' | 'noAnswer';
 
 const LAPSED = 100008;
 const REFUSED = 100004;
@@ -84,18 +94,21 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
+  const settled = (outcome: Outcome, ret?: Envelope<T>) => live() && options.settled?.(outcome, ret);
 
   void http
     .request({
       url: `${apiBase}/${options.url}`,
       method: options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST',
       fields,
+      ...(options.key ? { headers: { 'Idempotency-Key': options.key } } : {}),
       timeoutSeconds: options.timeout ?? 5,
     })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       dialogs.hideProgress();
-      settle(res, success, error, options.error !== undefined);
+      const [outcome, ret] = settle(res, success, error, options.error !== undefined);
+      settled(outcome, ret);
     });
   return true;
 }
@@ -105,26 +118,34 @@ function settle<T>(
   success: (ret: Envelope<T>) => void,
   error: (ret?: Envelope<T>) => void,
   hasError: boolean,
-): void {
+): [Outcome, Envelope<T>?] {
   if (!res.ok || !isEnvelope(res.body)) {
     toast('网络错误');
     error();
-    return;
+    return ['noAnswer'];
   }
   const ret = res.body as Envelope<T>;
   const code = ret.errorCode;
   if (code === REFUSED || code === String(REFUSED)) {
     toast(messageOf(ret), 2000);
     error();
-  } else if (ret.status === 'ERROR' && code === LAPSED) {
+    return ['refused', ret];
+  }
+  if (ret.status === 'ERROR' && code === LAPSED) {
     cleartoken();
     openLogin();
-  } else if (ret.status === 'ERROR') {
+    return ['lapsed', ret];
+  }
+  if (ret.status === 'ERROR') {
     toast(messageOf(ret), 2000);
     error();
-  } else if (ret.status === 'SUCCESS') {
+    return ['failed', ret];
+  }
+  if (ret.status === 'SUCCESS') {
     success(ret);
-  } else if (hasError) {
+    return ['success', ret];
+  }
+  if (hasError) {
     error(ret);
     if (code === LAPSED || code === String(LAPSED)) {
       toast('您的账号在异地登陆，请重新登陆');
@@ -134,6 +155,7 @@ function settle<T>(
       }, 1000);
     }
   }
+  return ['unread', ret];
 }
 
 /** A well-formed mainland mobile number: 11 digits starting 13 to 19. */
