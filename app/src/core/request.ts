@@ -1,6 +1,6 @@
 import { platform, type HttpResult, type ToastLocation } from '@/platform';
 import { shell, type Scope } from '@/shell';
-import { apiBase } from './settings';
+import { apiBase, serverOrigin } from './settings';
 import { cleartoken, getToken } from './token';
 
 /** Where every toast of the client appears. */
@@ -52,6 +52,14 @@ export function openLogin(): void {
   shell().openWin({ name: 'login', url: 'login' });
 }
 
+/**
+ * A header of our own makes a call to another origin wait for a preflight that a platform
+ * without CORS for it refuses: the request key goes only to the page's own origin.
+ */
+function sameOrigin(): boolean {
+  return serverOrigin === '' || (typeof location !== 'undefined' && location.origin === serverOrigin);
+}
+
 /** A form field as text: numbers and flags as written, lists and records as JSON. */
 function fieldText(value: FieldValue): string {
   if (value === null || value === undefined) return '';
@@ -101,7 +109,7 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
       url: `${apiBase}/${options.url}`,
       method: options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST',
       fields,
-      ...(options.key ? { headers: { 'Idempotency-Key': options.key } } : {}),
+      ...(options.key && sameOrigin() ? { headers: { 'Idempotency-Key': options.key } } : {}),
       timeoutSeconds: options.timeout ?? 5,
     })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
