@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, type Envelope, type FieldValue } from './request';
+import { runner, type Call } from './run';
 
 export type SentFields = Record<string, FieldValue> & { page: number };
 
@@ -31,6 +32,8 @@ export interface PagedList<T> {
   /** Takes the list's flag for another request of the screen; null while one runs. */
   hold(): number | null;
   release(id: number): void;
+  /** Another call of the screen under the list's flag, as `runner` sends it; null unless it succeeded. */
+  run<R = Record<string, unknown>>(call: Call<R>): Promise<Envelope<R> | null>;
 }
 
 /**
@@ -48,6 +51,7 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
   let serial = 0;
   let generation = 0;
 
+  const calls = runner(ctx);
   ctx.onLogin(() => {
     holder = 0;
   });
@@ -123,6 +127,15 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
     },
     hold,
     release,
+    async run(call) {
+      const id = hold();
+      if (id === null) return null;
+      try {
+        return await calls(call);
+      } finally {
+        release(id);
+      }
+    },
   };
 }
 
