@@ -29,12 +29,23 @@ test('a triple tap on "确定" of a coupon deletion deletes one coupon and opens
   await start(page, server);
   const list = await openEntry(page, '优惠券管理');
   const rows = list.locator('.row');
-  await expect(rows.nth(1)).toBeVisible();
+  await expect(rows.nth(9)).toBeAttached();
   const before = count(server, 'SELECT COUNT(*) FROM coupons WHERE store_id = 1');
 
   await rows.first().tap();
   await expect(dialog(page)).toContainText('确认要删除吗?');
-  await dialog(page).getByRole('button', { name: '确定' }).click({ clickCount: 3 });
+  const ok = (await dialog(page).getByRole('button', { name: '确定' }).boundingBox())!;
+  // A point of the button with another coupon beneath it, where the taps after the answer would land.
+  const x = ok.x + ok.width / 2;
+  const under = (py: number) => page.evaluate(([px, qy]) => document.elementsFromPoint(px!, qy!).some((e) => e.matches('.row')), [x, py]);
+  let y = -1;
+  for (let py = ok.y + 4; py < ok.y + ok.height - 4 && y < 0; py += 4) if (await under(py)) y = py;
+  expect(y).toBeGreaterThan(0);
+  // Three taps in a finger's rhythm.
+  for (let tap = 0; tap < 3; tap++) {
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(90);
+  }
   await expect(toast(page)).toHaveText('删除成功');
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
   await expect(dialog(page)).toHaveCount(0);
