@@ -13,8 +13,10 @@ export interface PagedListOptions<T> {
   rows: (ret: Envelope) => T[];
   /** Runs for each non-empty page before its rows are shown. */
   onPage?: (rows: T[], ret: Envelope, sent: SentFields) => void;
+  /** Show the progress indicator while a page loads (the default). */
+  progress?: boolean;
   /** Runs when a page comes back empty: the list has ended. */
-  onEnd?: (sent: SentFields) => void;
+  onEnd?: (sent: SentFields, ret: Envelope) => void;
 }
 
 export interface PagedList<T> {
@@ -76,14 +78,14 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
         url: o.url,
         data: sent,
         userinfo: true,
-        slient: true,
+        slient: o.progress ?? true,
         success: (ret) => {
           release(id);
           if (asked !== generation) return;
           const got = o.rows(ret);
           if (got.length === 0) {
             hasMore = false;
-            o.onEnd?.(sent);
+            o.onEnd?.(sent, ret);
             return;
           }
           shown = page;
