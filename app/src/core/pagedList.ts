@@ -11,7 +11,7 @@ export interface PagedListOptions<T> {
   fields?: () => Record<string, FieldValue>;
   /** The rows of an answer; anything unreadable is left out. */
   rows: (ret: Envelope) => T[];
-  /** Runs for each non-empty page before its rows are shown. */
+  /** Runs for each non-empty page before its rows are shown; it may take rows out of `rows`. */
   onPage?: (rows: T[], ret: Envelope, sent: SentFields) => void;
   /** Show the progress indicator while a page loads (the default). */
   progress?: boolean;
