@@ -6,9 +6,12 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
 import { screenComponent } from '@/screens/registry';
-import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
+import { mapKey, mapProvider, serverOrigin, wechatAppId } from '@/core/settings';
 
-const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
+const platform = createBrowserPlatform({
+  maps: { provider: mapProvider, key: mapKey, origin: serverOrigin },
+  sandbox: { origin: serverOrigin, wechatAppId },
+});
 setPlatform(platform);
 platform.backKey.onBack(() => shell().back());
 

@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import type { Scope } from '@/shell';
 import { sendAjax } from './request';
 import { getToken } from './token';
+import { STORAGE_KEYS } from './storageKeys';
 import { setStar } from './stars';
 
 /** What `Store/info` answers for the logged-in account. */
@@ -31,7 +32,7 @@ export interface StoreRecord {
 export const ADMIN = '店铺管理员';
 export const MANAGER = '经理人';
 
-const KEY = 'userInfo';
+const KEY = STORAGE_KEYS.userInfo;
 
 /** The record fetched last, or an empty record when none is cached (or the copy is unreadable). */
 export function cachedStore(): StoreRecord {
