@@ -13,6 +13,11 @@ export interface PagedListOptions<T> {
   rows: (ret: Envelope) => T[];
   /** Runs for each non-empty page before its rows are shown; it may take rows out of `rows`. */
   onPage?: (rows: T[], ret: Envelope, sent: SentFields) => void;
+  /**
+   * False for a list paged by a cursor of its own in `fields` (the last id shown): no `page` is
+   * sent, and an empty page does not end the list, since newer rows may come.
+   */
+  numbered?: boolean;
   /** Show the progress indicator while a page loads (the default). */
   progress?: boolean;
   /** Runs when a page comes back empty: the list has ended. */
@@ -73,10 +78,12 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
     if (id === null) return;
     const asked = generation;
     const sent: SentFields = { ...o.fields?.(), page };
+    const data: Record<string, FieldValue> = { ...sent };
+    if (o.numbered === false) delete data.page;
     const started = sendAjax(
       {
         url: o.url,
-        data: sent,
+        data,
         userinfo: true,
         slient: o.progress ?? true,
         success: (ret) => {
@@ -84,7 +91,7 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
           if (asked !== generation) return;
           const got = o.rows(ret);
           if (got.length === 0) {
-            hasMore = false;
+            if (o.numbered !== false) hasMore = false;
             o.onEnd?.(sent, ret);
             return;
           }

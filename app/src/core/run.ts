@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { useScreen, type ScreenContext } from '@/shell';
+import { useScreen, type Scope, type ScreenContext } from '@/shell';
 import { sendAjax, type AjaxOptions, type Envelope, type Outcome } from './request';
 
 export type Call<T = unknown> = Omit<AjaxOptions<T>, 'success' | 'error' | 'settled' | 'key'> & {
@@ -33,6 +33,14 @@ export interface Run {
 function freshKey(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * One call with no flag of its own (a mark as read, say), ended with `scope`: the success
+ * envelope, or null. A changing call gets a fresh key.
+ */
+export function ask<T = Record<string, unknown>>(scope: Scope, call: Call<T>): Promise<Envelope<T> | null> {
+  return runner({ scope })(call);
 }
 
 /**
