@@ -113,3 +113,22 @@ export function runner(ctx: Pick<ScreenContext, 'scope'>): Run {
 export function useRun(): Run {
   return runner(useScreen());
 }
+
+/**
+ * A flow of a screen (dialogs and calls, say) that runs one at a time: a call while it runs
+ * does nothing. Its calls always end, so the flow always frees itself.
+ */
+export function oneAtATime<A extends unknown[]>(flow: (...args: A) => Promise<unknown>): ((...args: A) => Promise<void>) & { readonly running: boolean } {
+  let running = false;
+  const start = async (...args: A) => {
+    if (running) return;
+    running = true;
+    try {
+      await flow(...args);
+    } finally {
+      running = false;
+    }
+  };
+  Object.defineProperty(start, 'running', { get: () => running });
+  return start as typeof start & { readonly running: boolean };
+}
