@@ -40,7 +40,7 @@ function freshKey(): string {
  * envelope, or null. A changing call gets a fresh key.
  */
 export function ask<T = Record<string, unknown>>(scope: Scope, call: Call<T>): Promise<Envelope<T> | null> {
-  return runner({ scope })(call);
+  return runner({ scope }, { flag: false })(call);
 }
 
 /**
@@ -48,7 +48,9 @@ export function ask<T = Record<string, unknown>>(scope: Scope, call: Call<T>): P
  * resolves to nothing there (`gone`), and nothing after the `await` runs past the screen's end
  * unless the caller ignores the null.
  */
-export function runner(ctx: Pick<ScreenContext, 'scope'>): Run {
+export function runner(ctx: Pick<ScreenContext, 'scope'>, options: { flag?: boolean } = {}): Run {
+  // Without its flag a runner only keeps the keys: its calls may run side by side.
+  const flagged = options.flag ?? true;
   const busy = ref(false);
   // The key of each changing call whose last sending got no answer, with the fields it carried.
   const open = new Map<string, { fields: string; key: string }>();
@@ -63,7 +65,7 @@ export function runner(ctx: Pick<ScreenContext, 'scope'>): Run {
   function ended<T>(call: Call<T>): Promise<Ended<T>> {
     if (ctx.scope.disposed) return Promise.resolve({ outcome: 'gone' });
     if (busy.value) return Promise.resolve({ outcome: 'busy' });
-    busy.value = true;
+    if (flagged) busy.value = true;
     const { change, ...options } = call;
     const keyed = change ? keyFor(call.url, call.data) : null;
     return new Promise<Ended<T>>((resolve) => {
