@@ -1,3 +1,4 @@
+import type { ScreenContext } from '@/shell';
 import { setStar } from './stars';
 
 /** A technician as `Store/technicians` and `Store/technicianInfo` answer it. */
@@ -142,4 +143,16 @@ export function checkManager(form: NewManager): string | null {
 
 export function readLevels(data: unknown): string[] {
   return Array.isArray(data) ? data.flatMap((l) => (typeof l === 'string' || typeof l === 'number' ? [String(l)] : [])) : [];
+}
+
+const MANAGERS = '经理人管理';
+/** How long a manager's creation or removal shows its toast before its window closes. */
+const MANAGER_CLOSE_DELAY = 2000;
+
+/** After a manager's creation or removal: the list reloads and the window `title` closes. */
+export function backToManagers(ctx: Pick<ScreenContext, 'setTimeout' | 'exec' | 'closeWin'>, title: string): void {
+  ctx.setTimeout(() => {
+    ctx.exec({ win: MANAGERS, frame: MANAGERS }, 'funcGoto');
+    ctx.closeWin(title);
+  }, MANAGER_CLOSE_DELAY);
 }
