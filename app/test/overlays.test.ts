@@ -1,5 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { createApp, defineComponent, h, nextTick, ref, type Component } from 'vue';
+import MethodDialog from '@/components/MethodDialog.vue';
+import StoreStatusDialog from '@/components/StoreStatusDialog.vue';
 import { overlays, push } from '@/platform/browser/overlays';
 import { settle } from './harness';
 
@@ -56,5 +58,45 @@ describe('an answered overlay swallows the taps that follow until it has gone', 
 
     // Once it has left, it is gone.
     await vi.waitFor(() => expect(overlays.open).toHaveLength(0), { timeout: 2000 });
+  });
+});
+
+/** The dialogs a screen draws itself, with the button that answers. */
+const OWN: [string, Component, Record<string, unknown>, string][] = [
+  ['the store state dialog', StoreStatusDialog, { states: ['营业中', '已关闭'] }, '.status-ok'],
+  ['the method dialog', MethodDialog, { title: '请选择提现方式', items: ['支付宝', '微信'] }, '.method-ok'],
+];
+
+describe('a dialog a screen draws answers once', () => {
+  it.each(OWN)('%s', async (_name, dialog, props, button) => {
+    const show = ref(true);
+    const index = ref(0);
+    const confirmed = vi.fn(() => (show.value = false));
+    const host = document.createElement('div');
+    document.body.append(host);
+    const app = createApp(
+      defineComponent(() => () =>
+        h(dialog, {
+          ...props,
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          index: index.value,
+          'onUpdate:index': (v: number) => (index.value = v),
+          onConfirm: confirmed,
+        }),
+      ),
+    );
+    app.mount(host);
+    await settle(1);
+    const target = document.querySelector<HTMLElement>(button)!;
+    // Each tap its own event, after the screen has drawn the last one's answer.
+    for (let tap = 0; tap < 3; tap++) {
+      target.click();
+      await nextTick();
+    }
+    expect(confirmed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.van-overlay')).not.toBeNull();
+    app.unmount();
+    host.remove();
   });
 });
