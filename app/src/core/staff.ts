@@ -1,4 +1,5 @@
 import type { ScreenContext } from '@/shell';
+import { pagedList, type PagedList } from './pagedList';
 import { setStar } from './stars';
 
 /** A technician as `Store/technicians` and `Store/technicianInfo` answer it. */
@@ -155,4 +156,13 @@ export function backToManagers(ctx: Pick<ScreenContext, 'setTimeout' | 'exec' | 
     ctx.exec({ win: MANAGERS, frame: MANAGERS }, 'funcGoto');
     ctx.closeWin(title);
   }, MANAGER_CLOSE_DELAY);
+}
+
+/** The first page of the platform's (`platform`) or the store's own (`self`) technicians. */
+export function technicianList(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, type: 'platform' | 'self'): PagedList<Technician> {
+  return pagedList<Technician>(ctx, {
+    url: 'Store/technicians',
+    fields: () => ({ type }),
+    rows: (ret) => readTechnicians(ret.result?.data, `${type}_technicians`),
+  });
 }
