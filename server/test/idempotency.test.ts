@@ -66,7 +66,8 @@ describe('a repeated request key acts once and answers the first answer again', 
     expect(balance()).toBe(0);
     expect(withdrawals()).toBe(before + 1);
     // Without the key the same request is judged anew.
-    expect(await send('Store/withdrawal', fields)).toMatchObject({ status: 'ERROR', result: { msg: '可提现积分已变动，请刷新后重试' } });
+    expect(await send('Store/withdrawal', fields)).toMatchObject({ status: 'ERROR' });
+    expect(withdrawals()).toBe(before + 1);
   });
 
   it('a refusal is the first answer too; a key counts per store and per call, and for a day', async () => {

@@ -28,6 +28,11 @@ export interface AjaxOptions<T = unknown> {
   slient?: boolean;
   /** Sent as `Idempotency-Key`: a repeat under the same key is answered without acting again. */
   key?: string;
+  /**
+   * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
+   * only `success` or `error` (and `settled`) learn of it.
+   */
+  quiet?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
   /** Runs after `success` or `error` (or in their place), with how the call ended. */
@@ -115,6 +120,17 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       dialogs.hideProgress();
+      if (options.quiet) {
+        const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
+        if (body?.status === 'SUCCESS') {
+          success(body);
+          settled('success', body);
+        } else {
+          error();
+          settled(body ? 'failed' : 'noAnswer', body);
+        }
+        return;
+      }
       const [outcome, ret] = settle(res, success, error, options.error !== undefined);
       settled(outcome, ret);
     });

@@ -20,9 +20,15 @@ export interface SessionTimes {
 }
 
 interface Known {
-  auth: Auth;
+  accountId: number;
   createdAt: number;
   seenAt: number;
+}
+
+interface AccountRow {
+  storeId: number;
+  identity: string;
+  level: string | null;
 }
 
 const MINUTE = 60 * 1000;
@@ -44,29 +50,25 @@ function watch(db: Db, sessions: Sessions): void {
       for (const s of set) s.forgetToken(String(hash));
       return null;
     });
-    db.function('sessions_forget_account', (id: unknown) => {
-      for (const s of set) s.forgetAccount(Number(id));
-      return null;
-    });
     db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS sessions_gone AFTER DELETE ON main.sessions
         BEGIN SELECT sessions_forget_token(OLD.token_hash); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sessions_account_changed AFTER UPDATE ON main.accounts
-        BEGIN SELECT sessions_forget_account(OLD.id); END;
     `);
   }
   all.add(sessions);
 }
 
 /**
- * Login sessions: one per account, kept by the hash of its token. Lookups are answered from
- * memory once seen; the database tells this connection of every session row that goes and
- * every account that changes (temporary triggers), so that removing or changing an account
- * ends what memory holds of it too, whichever call does it.
+ * Login sessions: one per account, kept by the hash of its token. A session's times are
+ * answered from memory once seen (the database tells this connection of every session row
+ * that goes, by a temporary trigger); the account's store, identity and privilege level are
+ * read on every call by its primary key, so that a level changed or an account removed by any
+ * means, another program included, counts from the next call.
  */
 export class Sessions {
   private readonly byHash = new Map<string, Known>();
   private readonly find: Statement;
+  private readonly account: Statement;
   private readonly drop: Statement;
   private readonly dropOne: Statement;
   private readonly insert: Statement;
@@ -84,11 +86,10 @@ export class Sessions {
     this.now = times.now ?? Date.now;
     this.touchEveryMs = Math.min(times.idleMs / 100, 10 * MINUTE);
     this.find = db.prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level,
-              s.created_at AS createdAt, COALESCE(s.seen_at, s.created_at) AS seenAt
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-        WHERE s.token_hash = ?`,
+      `SELECT account_id AS accountId, created_at AS createdAt, COALESCE(seen_at, created_at) AS seenAt
+         FROM sessions WHERE token_hash = ?`,
     );
+    this.account = db.prepare('SELECT store_id AS storeId, identity, privilege_level AS level FROM accounts WHERE id = ?');
     this.drop = db.prepare('DELETE FROM sessions WHERE account_id = ?');
     this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
@@ -108,11 +109,6 @@ export class Sessions {
     this.byHash.delete(hash);
   }
 
-  /** Told by the database: an account changed or went. */
-  forgetAccount(accountId: number): void {
-    this.forget(accountId);
-  }
-
   /** A new session for the account; every older one of it lapses. Returns the token. */
   open(accountId: number): string {
     const token = newToken();
@@ -123,6 +119,13 @@ export class Sessions {
     })();
     this.forget(accountId);
     return token;
+  }
+
+  /** Ends the session of one token. */
+  close(token: string): void {
+    const hash = tokenHash(token);
+    this.dropOne.run(hash);
+    this.byHash.delete(hash);
   }
 
   /** Ends every session of an account. */
@@ -136,16 +139,13 @@ export class Sessions {
     const now = this.now();
     let known = this.byHash.get(hash);
     if (!known) {
-      const found = this.find.get(hash) as
-        | (Omit<Auth, 'rights'> & { level: string | null; createdAt: number; seenAt: number })
-        | undefined;
-      if (!found) return null;
-      const { level, createdAt, seenAt, ...rest } = found;
-      known = { auth: { ...rest, rights: rightsOf(rest.identity, level) }, createdAt, seenAt };
+      known = this.find.get(hash) as Known | undefined;
+      if (!known) return null;
       if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
       this.byHash.set(hash, known);
     }
-    if (now - known.createdAt >= this.times.maxAgeMs || now - known.seenAt >= this.times.idleMs) {
+    const account = this.account.get(known.accountId) as AccountRow | undefined;
+    if (!account || now - known.createdAt >= this.times.maxAgeMs || now - known.seenAt >= this.times.idleMs) {
       this.dropOne.run(hash);
       this.byHash.delete(hash);
       return null;
@@ -154,7 +154,12 @@ export class Sessions {
       this.touch.run(now, hash);
       known.seenAt = now;
     }
-    return known.auth;
+    return {
+      accountId: known.accountId,
+      storeId: account.storeId,
+      identity: account.identity,
+      rights: rightsOf(account.identity, account.level),
+    };
   }
 
   /** Removes the rows of lapsed sessions; lookups refuse them anyway. */
@@ -164,6 +169,6 @@ export class Sessions {
   }
 
   private forget(accountId: number): void {
-    for (const [hash, known] of this.byHash) if (known.auth.accountId === accountId) this.byHash.delete(hash);
+    for (const [hash, known] of this.byHash) if (known.accountId === accountId) this.byHash.delete(hash);
   }
 }

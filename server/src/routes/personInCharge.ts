@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { integer } from '../plugins/api.js';
+import { hasInvisible, integer } from '../plugins/api.js';
 import { tx } from '../db/index.js';
 import { Code, refuse } from '../lib/errors.js';
 import { hashPassword } from '../lib/passwords.js';
@@ -8,6 +8,8 @@ import { formatTime } from '../lib/time.js';
 import { freeText, length } from '../lib/staff.js';
 
 export const USERNAME_MAX = 32;
+const CONTROL = '账号名称不能包含控制字符';
+const INVISIBLE_NAME = '账号名称不能包含不可见字符';
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
 
@@ -50,13 +52,14 @@ export default async function personInChargeController(app: FastifyInstance) {
 
   app.call('PersonInCharge/getList', {
     auth: true,
-    get: true,
     right: 'managers',
+    get: true,
     handler: ({ auth }) => ({ data: (managers.all(auth.storeId, MANAGER_IDENTITY) as ManagerRow[]).map(managerRecord) }),
   });
 
   app.call('PersonInCharge/getPrivilegeLevel', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({ data: Object.keys(PRIVILEGE_LEVELS) }),
   });
@@ -65,9 +68,9 @@ export default async function personInChargeController(app: FastifyInstance) {
     auth: true,
     right: 'managers',
     fields: {
-      username: freeText('请输入账号名称'),
-      password: freeText('请填写密码'),
-      password_again: freeText('请再次填写密码'),
+      username: freeText(CONTROL),
+      password: freeText('密码不能包含控制字符'),
+      password_again: freeText('密码不能包含控制字符'),
       privilege_level: freeText('请选择权限'),
     },
     handler: async ({ auth, fields }) => {
@@ -76,8 +79,8 @@ export default async function personInChargeController(app: FastifyInstance) {
       const password = fields.password ?? '';
       if (username === '') refuse('请输入账号名称');
       if (length(username) > USERNAME_MAX) refuse(`账号名称不能超过${USERNAME_MAX}个字`);
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(username)) refuse('账号名称不能包含控制字符');
+      // A name shows what it is: `manager` and `manager` with a zero-width space are not two names.
+      if (hasInvisible(username)) refuse(INVISIBLE_NAME);
       if (password === '') refuse('请填写密码');
       if ((fields.password_again ?? '') === '') refuse('请再次填写密码');
       if (password !== fields.password_again) refuse('两次输入的密码不一致');

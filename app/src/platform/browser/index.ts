@@ -136,7 +136,8 @@ export function createBrowserPlatform(settings: BrowserSettings): Platform {
       wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http, settings.sandbox.origin).wechatPay(params, signal)),
     },
     wechat: {
-      authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http, settings.sandbox.origin, settings.sandbox.wechatAppId).authorize(signal)),
+      authorize: (signal, state) =>
+        sandboxPages().then((m) => m.createSandboxWechat(http, settings.sandbox.origin, settings.sandbox.wechatAppId).authorize(signal, state)),
     },
   };
 }

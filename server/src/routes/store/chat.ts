@@ -13,6 +13,8 @@ const CHAT_EMPTY = '消息不能为空';
 const CHAT_TOO_LONG = `消息不能超过${MESSAGE_MAX}个字`;
 const NEWS_EMPTY = '消息内容不能为空';
 const NEWS_TOO_LONG = `消息内容不能超过${MESSAGE_MAX}个字`;
+const CHAT_INVALID = '消息不能包含控制字符';
+const NEWS_INVALID = '消息内容不能包含控制字符';
 
 /** What the demo's technicians answer, in turn. */
 export const SANDBOX_REPLIES = [
@@ -103,6 +105,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/chatPage', {
     auth: true,
+    right: 'read',
     fields: { technician_id: integer('请选择技师'), first_id: cursor('first_id'), last_id: cursor('last_id') },
     handler: ({ auth, fields, req }) => {
       const t = findTechnician(db, Number(fields.technician_id));
@@ -138,7 +141,7 @@ export default async function storeChat(app: FastifyInstance) {
   app.call('Store/sendToTechnician', {
     auth: true,
     right: 'staff',
-    fields: { technician_id: integer('请选择技师'), content: freeText(CHAT_EMPTY) },
+    fields: { technician_id: integer('请选择技师'), content: freeText(CHAT_INVALID, { multiline: true }) },
     handler: ({ auth, fields }) => {
       const content = bounded(fields.content, MESSAGE_MAX, CHAT_EMPTY, CHAT_TOO_LONG);
       const t = findTechnician(db, Number(fields.technician_id));
@@ -164,6 +167,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/getNewsList', {
     auth: true,
+    right: 'read',
     fields: { page: integer('页码不正确', false) },
     handler: ({ auth, fields }) => {
       const page = fields.page === undefined ? 1 : Number(fields.page);
@@ -180,7 +184,7 @@ export default async function storeChat(app: FastifyInstance) {
   app.call('Store/createNews', {
     auth: true,
     right: 'staff',
-    fields: { content: freeText(NEWS_EMPTY) },
+    fields: { content: freeText(NEWS_INVALID, { multiline: true }) },
     handler: ({ auth, fields }) => {
       const content = bounded(fields.content, MESSAGE_MAX, NEWS_EMPTY, NEWS_TOO_LONG);
       const now = Date.now();

@@ -2,16 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text } from '../../plugins/api.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
+import { fenNumber, parseFen } from '../../lib/money.js';
 
 const NO_SUCH_COUPON = '优惠券不存在';
 const MAX_CENTS = 99_999_999;
 
 /** Whole cents of an amount typed as a number with at most two decimals, or null. */
 function cents(value: string): number | null {
-  if (!/^\d{1,8}(\.\d{1,2})?$/.test(value)) return null;
-  const [whole, fraction = ''] = value.split('.');
-  const n = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-  return n <= MAX_CENTS ? n : null;
+  const n = parseFen(value);
+  return n !== null && n <= MAX_CENTS ? n : null;
 }
 
 /** A moment as the date-and-time picker gives it, checked to be a real one; the text itself. */
@@ -30,7 +29,7 @@ function pickedTime(value: string, what: string): string {
   return value;
 }
 
-const yuan = (c: number) => c / 100;
+const yuan = fenNumber;
 
 interface CouponRow {
   id: number;
@@ -63,6 +62,7 @@ export default async function storeCoupons(app: FastifyInstance) {
 
   app.call('Store/coupons', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields }) => ({
       data: (page.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as CouponRow[]).map(couponRecord),

@@ -27,6 +27,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/getProductList', {
     auth: true,
+    right: 'read',
     fields: {
       page: integer('页码不正确'),
       type: oneOf(['全部', ...PRODUCT_TYPES], '产品类型不正确'),
@@ -96,6 +97,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/getSelfFreeService', {
     auth: true,
+    right: 'read',
     get: true,
     handler: ({ auth }) => ({ data: storeFreeServices(db, auth.storeId) }),
   });

@@ -25,15 +25,17 @@ export default async function storeProfile(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { store_cover: text(500, '请上传店铺封面') },
-    handler: ({ auth, fields }) => {
-      const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
-      // The new cover waits for the review; the store shows its old one until then.
-      const changed = db
-        .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
-        .run(path, auth.storeId);
-      if (changed.changes === 0) refuse('店铺图片审核中');
-      return { msg: '封面已提交，等待平台审核' };
-    },
+    // In one transaction: a cover refused while another is under review is not taken up.
+    handler: ({ auth, fields }) =>
+      tx(db, () => {
+        const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
+        // The new cover waits for the review; the store shows its old one until then.
+        const changed = db
+          .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
+          .run(path, auth.storeId);
+        if (changed.changes === 0) refuse('店铺图片审核中');
+        return { msg: '封面已提交，等待平台审核' };
+      }),
   });
 
   const pictureOf = db.prepare('SELECT id, approved FROM store_images WHERE store_id = ? AND path = ? ORDER BY id LIMIT 1');
@@ -79,6 +81,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/getFreeService', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({
       data: (db.prepare('SELECT name FROM free_services ORDER BY position, id').pluck().all() as string[]),
@@ -107,6 +110,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/applyInfo', {
     auth: true,
+    right: 'read',
     handler: ({ auth, req }) => {
       const a = db
         .prepare(

@@ -21,6 +21,7 @@ export default async function storeRooms(app: FastifyInstance) {
 
   app.call('Store/rooms', {
     auth: true,
+    right: 'read',
     handler: ({ auth }) => {
       // Newest first, as the screen shows a room it has just added.
       const rows = db
@@ -33,7 +34,7 @@ export default async function storeRooms(app: FastifyInstance) {
   app.call('Store/createRoom', {
     auth: true,
     right: 'store',
-    fields: { room_number: freeText(EMPTY) },
+    fields: { room_number: freeText('房间号不能包含控制字符') },
     handler: ({ auth, fields }) => {
       const number = fields.room_number ?? '';
       // Kept as typed; surrounding blanks do not make another room.

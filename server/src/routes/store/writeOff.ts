@@ -13,7 +13,7 @@ export default async function storeWriteOff(app: FastifyInstance) {
   const { db } = app;
 
   const orderByCode = db.prepare(
-    'SELECT id, status, pay_price AS pay, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
+    'SELECT id, status, pay_price_fen AS payFen, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
   );
   const writeOff = db.prepare(
     `UPDATE orders SET status = '已核销', write_off_time = ?, write_off_type = ?
@@ -31,15 +31,15 @@ export default async function storeWriteOff(app: FastifyInstance) {
       tx(db, () => {
         // Another store's code reads as unknown: a store learns nothing of others' orders.
         const order = orderByCode.get(code, auth.storeId) as
-          | { id: number; status: string; pay: number; product: string }
+          | { id: number; status: string; payFen: number; product: string }
           | undefined;
         if (!order) refuse(NO_SUCH_CODE, Code.NOT_FOUND);
         if (order.status === '已核销') refuse('该订单已核销');
         if (order.status !== '已支付') refuse(`该订单${order.status}，不能核销`);
         const now = Date.now();
         writeOff.run(now, fields.type, order.id);
-        // What the customer paid becomes the store's points (orders keep yuan; the ledger fen).
-        creditOrder(db, auth.storeId, { id: order.id, payFen: Math.round(order.pay * 100), productName: order.product }, now);
+        // What the customer paid becomes the store's points.
+        creditOrder(db, auth.storeId, { id: order.id, payFen: order.payFen, productName: order.product }, now);
       });
       return { msg: '核销成功' };
     },
