@@ -159,7 +159,11 @@ describe('the back key on screens', () => {
     tap(view(root, 'frame0').querySelector('button.state'));
     await settle();
     // Once shown it stays drawn, hidden, for the next opening.
-    const shown = () => document.querySelector<HTMLElement>('.status-dialog')?.style.display !== 'none';
+    const shown = () => {
+      const el = document.querySelector<HTMLElement>('.status-dialog');
+      // Leaving counts as closed.
+      return !!el && el.style.display !== 'none' && !/-leave-active/.test(el.className);
+    };
     expect(shown()).toBe(true);
     expect(w.shell.back()).toBe(true);
     await settle();

@@ -33,7 +33,10 @@ const toasts = () => w.platform.dialogs.toasts.map((t) => t.msg);
 const big = () => page.querySelector('[data-big]')!.textContent;
 /** An overlay of the screen open now, by its heading. */
 const popup = (heading: string) =>
-  [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.textContent!.includes(heading) && p.style.display !== 'none');
+  // A popup that is leaving counts as closed.
+  [...document.querySelectorAll<HTMLElement>('.van-popup')].find(
+    (p) => p.textContent!.includes(heading) && p.style.display !== 'none' && !/-leave-active/.test(p.className),
+  );
 
 const entry = (n: number) => ({ date: `2024-05-${String(n).padStart(2, '0')} 10:00`, remark: `订单核销${n}`, integral: '12.50' });
 
