@@ -140,6 +140,7 @@ describe('store profile: pictures', () => {
     await settle();
     expect(coverTile().querySelector('img')!.getAttribute('src')).toBe(shown);
     expect(coverTile().querySelector('[data-pending]')?.textContent ?? null).toBe(marked ? '审核中' : null);
+    expect(coverTile().querySelector('.add')).toBeNull();
   });
 
   it('a picked file that cannot be read says "图片无法读取" and sends nothing', async () => {

@@ -6,6 +6,8 @@ import { createFileStore } from './files';
 import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
+import { ensureAnnouncer } from './announce';
+import { watchDialogs } from './modalFocus';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
 import './progress.css';
@@ -51,6 +53,8 @@ export interface BrowserSettings {
 
 export function createBrowserPlatform(settings: BrowserSettings): Platform {
   const progress = createProgress();
+  ensureAnnouncer();
+  watchDialogs();
   const files = createFileStore();
   const http = createHttp(files);
   return {
