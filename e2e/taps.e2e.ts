@@ -37,7 +37,16 @@ test('a triple tap on "确定" of a coupon deletion deletes one coupon and opens
   const ok = (await dialog(page).getByRole('button', { name: '确定' }).boundingBox())!;
   // A point of the button with another coupon beneath it, where the taps after the answer would land.
   const x = ok.x + ok.width / 2;
-  const under = (py: number) => page.evaluate(([px, qy]) => document.elementsFromPoint(px!, qy!).some((e) => e.matches('.row')), [x, py]);
+  // By the rows' boxes: the screen behind an open dialog takes no hits until the dialog has gone.
+  const under = (py: number) =>
+    page.evaluate(
+      ([px, qy]) =>
+        [...document.querySelectorAll('.row')].some((e) => {
+          const r = e.getBoundingClientRect();
+          return px! >= r.left && px! <= r.right && qy! >= r.top && qy! <= r.bottom;
+        }),
+      [x, py],
+    );
   let y = -1;
   for (let py = ok.y + 4; py < ok.y + ok.height - 4 && y < 0; py += 4) if (await under(py)) y = py;
   expect(y).toBeGreaterThan(0);
