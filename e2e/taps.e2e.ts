@@ -41,7 +41,7 @@ test('a triple tap on "确定" of a coupon deletion deletes one coupon and opens
   const under = (py: number) =>
     page.evaluate(
       ([px, qy]) =>
-        [...document.querySelectorAll('.row')].some((e) => {
+        Array.from(document.querySelectorAll('.row')).some((e) => {
           const r = e.getBoundingClientRect();
           return px! >= r.left && px! <= r.right && qy! >= r.top && qy! <= r.bottom;
         }),

@@ -11,6 +11,7 @@ import idempotency from './plugins/idempotency.js';
 import web from './plugins/web.js';
 import requestLog from './plugins/requestLog.js';
 import maintenance from './plugins/maintenance.js';
+import live from './plugins/live.js';
 import { configureHashing } from './lib/passwords.js';
 import { controllers } from './routes/controllers.js';
 
@@ -71,6 +72,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
   await app.register(auth);
   await app.register(api);
   await app.register(idempotency);
+  await app.register(live);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
   await app.register(maintenance, { uploadsDir: `${config.dataDir}/uploads` });
 

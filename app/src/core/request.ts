@@ -30,23 +30,30 @@ export interface AjaxOptions<T = unknown> {
   key?: string;
   /**
    * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
-   * only `success` or `error` (and `settled`) learn of it.
+   * only `success` or `error` (and `settled`) learn of it. Without `slient`, the progress
+   * indicator of other calls is left alone: for calls the user did not ask for.
    */
   quiet?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
   /** Runs after `success` or `error` (or in their place), with how the call ended. */
   settled?: (outcome: Outcome, ret?: Envelope<T>) => void;
+  /**
+   * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
+   * without a toast, instead of `error`. For calls that not every platform has.
+   */
+  unknown?: () => void;
 }
 
 /**
  * How a call ended. `noAnswer` (no connection, a time-out, an unreadable answer) leaves open
  * whether the server acted; every other outcome is the server's definite word.
  */
-export type Outcome = 'success' | 'refused' | 'failed' | 'lapsed' | 'unread' | 'noAnswer';
+export type Outcome = 'success' | 'refused' | 'failed' | 'lapsed' | 'unread' | 'noAnswer' | 'unknown';
 
 const LAPSED = 100008;
 const REFUSED = 100004;
+const NO_SUCH_CALL = 100002;
 
 export function toast(msg: string, duration?: number): void {
   platform().dialogs.toast({ msg, location: toastLocation, ...(duration === undefined ? {} : { duration }) });
@@ -108,6 +115,7 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
   const settled = (outcome: Outcome, ret?: Envelope<T>) => live() && options.settled?.(outcome, ret);
+  const unknown = options.unknown && (() => live() && options.unknown?.());
 
   void http
     .request({
@@ -119,7 +127,12 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
-      dialogs.hideProgress();
+      if (!options.quiet || options.slient) dialogs.hideProgress();
+      if (unknown && isUnknownCall(res)) {
+        unknown();
+        settled('unknown');
+        return;
+      }
       if (options.quiet) {
         const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
         if (body?.status === 'SUCCESS') {
@@ -135,6 +148,13 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
       settled(outcome, ret);
     });
   return true;
+}
+
+function isUnknownCall(res: HttpResult): boolean {
+  if (res.status === 404) return true;
+  if (!res.ok || !isEnvelope(res.body)) return false;
+  const code = res.body.errorCode;
+  return res.body.status === 'ERROR' && (code === NO_SUCH_CALL || code === String(NO_SUCH_CALL));
 }
 
 function settle<T>(

@@ -23,6 +23,9 @@ import loginController from './login.js';
 import paySandbox from './sandbox/payments.js';
 import wechatSandbox from './sandbox/wechat.js';
 import reviewSandbox from './sandbox/review.js';
+import storeLive from './store/live.js';
+import customerSandbox from './sandbox/customer.js';
+import storeOrderByCode from './store/orderByCode.js';
 
 /**
  * Every controller of the platform. The Store controller is large, so its calls are split by
@@ -53,4 +56,7 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   paySandbox,
   wechatSandbox,
   reviewSandbox,
+  storeLive,
+  customerSandbox,
+  storeOrderByCode,
 ];

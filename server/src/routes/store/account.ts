@@ -143,6 +143,7 @@ export default async function storeController(app: FastifyInstance) {
     fields: { store_status: oneOf(STORE_STATES, '店铺状态不正确') },
     handler: ({ auth, fields }) => {
       db.prepare('UPDATE stores SET status = ? WHERE id = ?').run(fields.store_status, auth.storeId);
+      app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
       return { msg: '店铺状态已更新' };
     },
   });
