@@ -37,7 +37,7 @@ test('the store state dialog closes on the back key and the app stays', async ({
   const dialog = page.locator('.status-dialog');
   await expect(dialog).toBeVisible();
   await page.goBack();
-  await expect(dialog).toHaveCount(0);
+  await expect(dialog).toBeHidden();
   await expect(home).toBeVisible();
   expect(page.url()).toContain(server.url);
 });

@@ -52,9 +52,10 @@ test('store profile: change the cover, add a picture, have it approved, remove p
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), cover.tap()]);
   await chooser.setFiles(demo('guide2.jpg'));
   await expect(toast(page)).toBeVisible();
-  // The new cover waits for the platform's review; meanwhile no other can be chosen.
+  // The new cover waits for the platform's review, shown so; meanwhile no other can be chosen.
   expect(query<{ pending: string }>(server, 'SELECT pending_cover AS pending FROM stores WHERE id = 1').pending).toBeTruthy();
-  await expect(cover.locator('img')).toHaveAttribute('src', before!);
+  await expect(cover.locator('[data-pending]')).toHaveText('审核中');
+  await expect(cover.locator('img')).not.toHaveAttribute('src', before!);
   await cover.tap();
   await expect(toast(page)).toHaveText('店铺图片审核中');
 

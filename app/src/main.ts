@@ -6,11 +6,15 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { ROOT, shell } from '@/shell';
 import ShellOutlet from '@/shell/outlet/ShellOutlet.vue';
 import { preloadScreens, prepareScreen, screenComponent } from '@/screens/registry';
-import { mapKey, mapProvider, serverOrigin } from '@/core/settings';
+import { mapKey, mapProvider, serverOrigin, wechatAppId } from '@/core/settings';
 import { openLogin, whenIdle } from '@/core/request';
 import { getToken } from '@/core/token';
+import { STORAGE_KEYS } from '@/core/storageKeys';
 
-const platform = createBrowserPlatform({ maps: { provider: mapProvider, key: mapKey, origin: serverOrigin } });
+const platform = createBrowserPlatform({
+  maps: { provider: mapProvider, key: mapKey, origin: serverOrigin },
+  sandbox: { origin: serverOrigin, wechatAppId },
+});
 setPlatform(platform);
 platform.backKey.onBack(() => shell().back());
 
@@ -19,7 +23,7 @@ shell().onOpen(prepareScreen);
 shell().openWin({ name: ROOT, url: 'index' });
 // Without a token (the first start shows its guide instead) the login is drawn in the same
 // first frame as the window beneath it, rather than a frame after it.
-if (platform.kv.get('isFirst') !== null && getToken() === false) openLogin();
+if (platform.kv.get(STORAGE_KEYS.isFirst) !== null && getToken() === false) openLogin();
 createApp(ShellOutlet, { screens: screenComponent }).mount('#app');
 
 /** Resolves when the main thread has nothing to do (or after a while at most). */

@@ -159,10 +159,16 @@ describe('the back key on screens', () => {
     await settle();
     tap(view(root, 'frame0').querySelector('button.state'));
     await settle();
-    expect(document.querySelector('.status-dialog')).not.toBeNull();
+    // Once shown it stays drawn, hidden, for the next opening.
+    const shown = () => {
+      const el = document.querySelector<HTMLElement>('.status-dialog');
+      // Leaving counts as closed.
+      return !!el && el.style.display !== 'none' && !/-leave-active/.test(el.className);
+    };
+    expect(shown()).toBe(true);
     expect(w.shell.back()).toBe(true);
     await settle();
-    expect(document.querySelector('.status-dialog')).toBeNull();
+    expect(shown()).toBe(false);
     expect(w.shell.back()).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { httpResult } from '@/platform/fake';
 import type { HttpRequest } from '@/platform';
-import { formFor } from '@/shell/header';
+import { formFor } from '@/core/productTypes';
 import { currentPrice } from '@/core/productForm';
 import { freshWorld, mountShell, ok, refused, tap, type, warmScreens, type World } from './harness';
 

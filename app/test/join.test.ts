@@ -293,6 +293,22 @@ describe('store application: submission', () => {
     expect(w.platform.dialogs.alerts).toHaveLength(1);
   });
 
+  it('an application that got no answer, sent again unchanged, is the same request under the same key', async () => {
+    await fill();
+    w.platform.http.reply('Store/register', httpResult({ ok: false, reason: 'timeout' }));
+    submit();
+    await settle();
+    expect(toasts()).toEqual(['网络错误']);
+    w.platform.http.reply('Store/register', ok());
+    submit();
+    await settle();
+    expect(uploads()).toHaveLength(1);
+    const [first, again] = registers();
+    expect(again!.fields).toEqual(first!.fields);
+    expect(again!.headers!['Idempotency-Key']).toBe(first!.headers!['Idempotency-Key']);
+    expect(w.platform.dialogs.alerts).toHaveLength(1);
+  });
+
   it('the send button asks for a code for the operator’s mobile and turns grey', async () => {
     const button = byText(page, 'button', '发送验证码');
     expect(button.classList.contains('red')).toBe(true);

@@ -1,3 +1,4 @@
+import { httpResult } from '@/platform/fake';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FrameNode } from '@/shell';
 import type { AlipayStatus } from '@/platform';
@@ -32,7 +33,10 @@ const toasts = () => w.platform.dialogs.toasts.map((t) => t.msg);
 const big = () => page.querySelector('[data-big]')!.textContent;
 /** An overlay of the screen open now, by its heading. */
 const popup = (heading: string) =>
-  [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.textContent!.includes(heading) && p.style.display !== 'none');
+  // A popup that is leaving counts as closed.
+  [...document.querySelectorAll<HTMLElement>('.van-popup')].find(
+    (p) => p.textContent!.includes(heading) && p.style.display !== 'none' && !/-leave-active/.test(p.className),
+  );
 
 const entry = (n: number) => ({ date: `2024-05-${String(n).padStart(2, '0')} 10:00`, remark: `订单核销${n}`, integral: '12.50' });
 
@@ -205,6 +209,44 @@ describe('funds: withdrawal', () => {
     answer(refused('可提现积分已变动'));
     await settle();
     expect(toasts()).toEqual(['可提现积分已变动']);
+  });
+
+  it('a withdrawal that got no answer reads the balance and statement again; sent again, it carries the same key', async () => {
+    // The first is lost on its way back (the server acted or not), the second answered.
+    let sent = 0;
+    let acted = false;
+    w.platform.http.on('Store/withdrawal', () => {
+      sent++;
+      if (acted) balance = '0.00';
+      return sent === 1 ? httpResult({ ok: false, reason: 'timeout' }) : ok(null, '提现申请已提交');
+    });
+    const withdraw = async () => {
+      tap(byText(page, 'button', '提现'));
+      await settle();
+      tap(byText(dialog()!, 'button', '确定'));
+      await settle();
+      w.platform.dialogs.tapConfirm('确定');
+      await settle();
+    };
+    const pages = () => w.platform.http.calls('Store/selfCapital').map((r) => r.fields!.page);
+
+    acted = true;
+    await open('可提现', 'personal/withDraw');
+    await withdraw();
+    expect(toasts()).toEqual(['网络错误']);
+    expect(pages()).toEqual(['1', '1']);
+    expect(big()).toBe('0');
+
+    sent = 0;
+    acted = false;
+    balance = '35.00';
+    await open('可提现', 'personal/withDraw');
+    await withdraw();
+    expect(big()).toBe('35');
+    await withdraw();
+    const keys = w.platform.http.calls('Store/withdrawal').map((r) => r.headers!['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[2]).toBe(keys[1]);
   });
 
   it('"积分详情" opens the points explanation', async () => {

@@ -123,6 +123,36 @@ describe('store profile: pictures', () => {
     expect(w.platform.http.calls('Store/info')).toHaveLength(2);
   });
 
+  it.each([
+    ['waits for review: the new one shows, marked "审核中"', () => ok(null, '封面已提交，等待平台审核'), true, 'http://s/uploads/n.jpg', true],
+    ['is refused: the old one stays', () => refused('图片不合规'), false, 'http://s/old.jpg', false],
+    ['gets no answer: the old one stays', () => httpResult({ ok: false, reason: 'timeout' }), false, 'http://s/old.jpg', false],
+  ])('a cover change that %s', async (_name, answer, pending, shown, marked) => {
+    store.cover = 'http://s/old.jpg';
+    w.platform.http.on('Store/editStoreCover', () => {
+      if (pending) store.delete_cover_flag = true;
+      return answer();
+    });
+    await openProfile();
+    expect(coverTile().querySelector('[data-pending]')).toBeNull();
+    queuePick();
+    tap(coverTile());
+    await settle();
+    expect(coverTile().querySelector('img')!.getAttribute('src')).toBe(shown);
+    expect(coverTile().querySelector('[data-pending]')?.textContent ?? null).toBe(marked ? '审核中' : null);
+    expect(coverTile().querySelector('.add')).toBeNull();
+  });
+
+  it('a picked file that cannot be read says "图片无法读取" and sends nothing', async () => {
+    await openProfile();
+    const path = queuePick();
+    w.platform.images.sizes.delete(path);
+    tap(coverTile());
+    await settle();
+    expect(toasts()).toEqual(['图片无法读取']);
+    expect(w.platform.http.calls('Index/uploadFileSingle')).toEqual([]);
+  });
+
   it('with delete_cover_flag set, the cover says "店铺图片审核中" and opens no picker; a store picture can still be added', async () => {
     store.delete_cover_flag = true;
     w.platform.http.reply('Store/editStoreImages', ok(null, '已提交审核'));

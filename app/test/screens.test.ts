@@ -79,7 +79,7 @@ describe('start', () => {
 });
 
 describe('bottom bar', () => {
-  it('every change of tab makes both store tabs fetch again; the active tab does nothing', async () => {
+  it('every change of tab makes both store tabs fetch again, sharing one request; the active tab does nothing', async () => {
     const root = await startLoggedIn();
     const before = infoCalls();
     // At opening only the home tab asks; the hidden merchant centre shows the cached copy.
@@ -87,13 +87,15 @@ describe('bottom bar', () => {
     tap(tabs(root)[0]);
     await settle();
     expect(infoCalls()).toBe(before);
+    w.platform.http.reply('Store/info', ok({ ...STORE, name: '悦足堂二店' }));
     tap(tabs(root)[1]);
     await settle();
-    expect(infoCalls()).toBe(before + 2);
+    expect(infoCalls()).toBe(before + 1);
+    for (const tab of ['frame0', 'frame2']) expect(view(root, tab).querySelector('.name')!.textContent).toBe('悦足堂二店');
     expect(w.shell.findFrame('root', 'frame1')!.hidden).toBe(false);
     tap(tabs(root)[2]);
     await settle();
-    expect(infoCalls()).toBe(before + 4);
+    expect(infoCalls()).toBe(before + 2);
     expect([...tabs(root)].map((t) => t.classList.contains('active'))).toEqual([false, false, true]);
   });
 

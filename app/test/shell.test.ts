@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shell, type FrameNode } from '@/shell';
-import { formFor, plusShown } from '@/shell/header';
+import { formFor, plusShown } from '@/core/productTypes';
 
 let shell: Shell;
 beforeEach(() => {

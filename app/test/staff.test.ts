@@ -328,6 +328,21 @@ describe('发送消息', () => {
     await scrollToEnd();
     expect(contents(page)).toEqual(['招聘<b>技师</b>', '消息5', '消息4', '消息3']);
   });
+
+  it('a refused publication keeps the typed message for the next try', async () => {
+    const page = await openNews(5);
+    w.platform.http.reply('Store/createNews', refused('内容不合规'));
+    tap(byText(page, 'button', '添加消息'));
+    await flush();
+    dialogs().answerPrompt('确定', '周末招聘');
+    await flush();
+    dialogs().tapConfirm('确定');
+    await flush();
+    expect(lastToast()).toMatchObject({ msg: '内容不合规' });
+    tap(byText(page, 'button', '添加消息'));
+    await flush();
+    expect(dialogs().answerPrompt('取消', '')).toMatchObject({ text: '周末招聘' });
+  });
 });
 
 describe('经理人管理', () => {
@@ -486,13 +501,13 @@ describe('经理人管理', () => {
       expect(calls('PersonInCharge/getList')).toHaveLength(2);
     });
 
-    it('a refused removal leaves the button inert and the window open', async () => {
+    it('a refused removal re-arms the button and leaves the window open', async () => {
       const { page } = await openRemoval(refused('经理人不存在', 100006));
       tap(byText(page, 'button', '解除绑定'));
       await flush(2500);
       tap(byText(page, 'button', '解除绑定'));
       await flush();
-      expect(calls('PersonInCharge/del')).toHaveLength(1);
+      expect(calls('PersonInCharge/del')).toHaveLength(2);
       expect(w.shell.findWin('解除经理人')).toBeDefined();
       expect(calls('PersonInCharge/getList')).toHaveLength(1);
     });
@@ -574,6 +589,16 @@ describe('房间管理', () => {
     expect(calls('Store/createRoom')).toHaveLength(0);
     expect(calls('Store/delRoom')).toHaveLength(0);
     expect(numbers(page)).toEqual(['102', '101']);
+  });
+
+  it('a failed addition keeps the typed number for the next try', async () => {
+    const page = await openRooms();
+    w.platform.http.reply('Store/createRoom', refused('房间号已存在'));
+    await addRoom(page, '301');
+    expect(lastToast()).toMatchObject({ msg: '房间号已存在' });
+    tap(byText(page, 'button', '增加房间'));
+    await flush();
+    expect(dialogs().answerPrompt('取消', '')).toMatchObject({ text: '301' });
   });
 
   it('taps while a request runs do nothing', async () => {

@@ -7,6 +7,7 @@ import dbPlugin from './plugins/db.js';
 import errors, { clientError, frameworkError } from './plugins/errors.js';
 import auth from './plugins/auth.js';
 import api from './plugins/api.js';
+import idempotency from './plugins/idempotency.js';
 import web from './plugins/web.js';
 import requestLog from './plugins/requestLog.js';
 import maintenance from './plugins/maintenance.js';
@@ -70,6 +71,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
   });
   await app.register(auth);
   await app.register(api);
+  await app.register(idempotency);
   await app.register(live);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
   await app.register(maintenance, { uploadsDir: `${config.dataDir}/uploads` });

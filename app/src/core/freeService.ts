@@ -1,5 +1,5 @@
 import type { Scope } from '@/shell';
-import { sendAjax } from './request';
+import { ask } from './run';
 
 /**
  * The texts of a list answer: a list, or a keyed record whose values are the texts (read in
@@ -13,15 +13,9 @@ export function textList(data: unknown): string[] {
 
 /** The store's own free services, the names a product may be given. */
 export function fetchSelfFreeService(scope: Scope, done: (names: string[]) => void): void {
-  sendAjax(
-    {
-      url: 'Store/getSelfFreeService',
-      method: 'get',
-      userinfo: true,
-      success: (ret) => done(textList(ret.result?.data)),
-    },
-    scope,
-  );
+  void ask(scope, { url: 'Store/getSelfFreeService', method: 'get', userinfo: true }).then((ret) => {
+    if (ret) done(textList(ret.result?.data));
+  });
 }
 
 /** The names of a product's free-service text, "A,B"; an empty text holds one empty name. */

@@ -1,6 +1,7 @@
 import { shallowRef, type Ref } from 'vue';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, type Envelope, type FieldValue } from './request';
+import { runner, type Call } from './run';
 
 export type SentFields = Record<string, FieldValue> & { page: number };
 
@@ -10,10 +11,17 @@ export interface PagedListOptions<T> {
   fields?: () => Record<string, FieldValue>;
   /** The rows of an answer; anything unreadable is left out. */
   rows: (ret: Envelope) => T[];
-  /** Runs for each non-empty page before its rows are shown. */
+  /** Runs for each non-empty page before its rows are shown; it may take rows out of `rows`. */
   onPage?: (rows: T[], ret: Envelope, sent: SentFields) => void;
+  /**
+   * False for a list paged by a cursor of its own in `fields` (the last id shown): no `page` is
+   * sent, and an empty page does not end the list, since newer rows may come.
+   */
+  numbered?: boolean;
+  /** Show the progress indicator while a page loads (the default). */
+  progress?: boolean;
   /** Runs when a page comes back empty: the list has ended. */
-  onEnd?: (sent: SentFields) => void;
+  onEnd?: (sent: SentFields, ret: Envelope) => void;
 }
 
 export interface PagedList<T> {
@@ -38,6 +46,8 @@ export interface PagedList<T> {
   /** Takes the list's flag for another request of the screen; null while one runs. */
   hold(): number | null;
   release(id: number): void;
+  /** Another call of the screen under the list's flag, as `runner` sends it; null unless it succeeded. */
+  run<R = Record<string, unknown>>(call: Call<R>): Promise<Envelope<R> | null>;
   /**
    * Asks page 1 again, quietly: its rows above the first one shown come in at the top, and
    * `merge` (when given) refreshes the shown rows that came again. Pages loaded later skip the
@@ -68,6 +78,7 @@ export function pagedList<T extends object>(
   /** Set by `fresh`: rows pushed down by new ones at the top come again on the next page. */
   let known: ((a: T, b: T) => boolean) | null = null;
 
+  const calls = runner(ctx);
   ctx.onLogin(() => {
     holder = 0;
   });
@@ -87,19 +98,21 @@ export function pagedList<T extends object>(
     if (id === null) return;
     const asked = generation;
     const sent: SentFields = { ...o.fields?.(), page };
+    const data: Record<string, FieldValue> = { ...sent };
+    if (o.numbered === false) delete data.page;
     const started = sendAjax(
       {
         url: o.url,
-        data: sent,
+        data,
         userinfo: true,
-        slient: true,
+        slient: o.progress ?? true,
         success: (ret) => {
           release(id);
           if (asked !== generation) return;
           const got = o.rows(ret);
           if (got.length === 0) {
-            hasMore = false;
-            o.onEnd?.(sent);
+            if (o.numbered !== false) hasMore = false;
+            o.onEnd?.(sent, ret);
             return;
           }
           shown = page;
@@ -152,6 +165,15 @@ export function pagedList<T extends object>(
     },
     hold,
     release,
+    async run(call) {
+      const id = hold();
+      if (id === null) return null;
+      try {
+        return await calls(call);
+      } finally {
+        release(id);
+      }
+    },
     fresh(same, merge) {
       known = same;
       const asked = generation;

@@ -1,6 +1,6 @@
 import { platform, type HttpResult, type ToastLocation } from '@/platform';
 import { shell, type Scope } from '@/shell';
-import { apiBase } from './settings';
+import { apiBase, serverOrigin } from './settings';
 import { cleartoken, getToken } from './token';
 
 /** Where every toast of the client appears. */
@@ -26,20 +26,30 @@ export interface AjaxOptions<T = unknown> {
   userinfo?: boolean;
   /** Show the modal progress indicator while the call runs. */
   slient?: boolean;
+  /** Sent as `Idempotency-Key`: a repeat under the same key is answered without acting again. */
+  key?: string;
   /**
    * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
-   * only `success` or `error` learn of it. Without `slient`, the progress indicator of other
-   * calls is left alone: for calls the user did not ask for.
+   * only `success` or `error` (and `settled`) learn of it. Without `slient`, the progress
+   * indicator of other calls is left alone: for calls the user did not ask for.
    */
   quiet?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
+  /** Runs after `success` or `error` (or in their place), with how the call ended. */
+  settled?: (outcome: Outcome, ret?: Envelope<T>) => void;
   /**
    * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
    * without a toast, instead of `error`. For calls that not every platform has.
    */
   unknown?: () => void;
 }
+
+/**
+ * How a call ended. `noAnswer` (no connection, a time-out, an unreadable answer) leaves open
+ * whether the server acted; every other outcome is the server's definite word.
+ */
+export type Outcome = 'success' | 'refused' | 'failed' | 'lapsed' | 'unread' | 'noAnswer' | 'unknown';
 
 const LAPSED = 100008;
 const REFUSED = 100004;
@@ -52,6 +62,14 @@ export function toast(msg: string, duration?: number): void {
 /** The login window over whatever is open; a second call brings the same window forward. */
 export function openLogin(): void {
   shell().openWin({ name: 'login', url: 'login' });
+}
+
+/**
+ * A header of our own makes a call to another origin wait for a preflight that a platform
+ * without CORS for it refuses: the request key goes only to the page's own origin.
+ */
+function sameOrigin(): boolean {
+  return serverOrigin === '' || (typeof location !== 'undefined' && location.origin === serverOrigin);
 }
 
 /** A form field as text: numbers and flags as written, lists and records as JSON. */
@@ -108,10 +126,16 @@ function methodOf(options: Pick<AjaxOptions, 'method'>): 'GET' | 'POST' {
   return options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST';
 }
 
-function send(url: string, method: 'GET' | 'POST', fields: Record<string, string>, timeout?: number): Promise<HttpResult> {
+function send(
+  url: string,
+  method: 'GET' | 'POST',
+  fields: Record<string, string>,
+  timeout?: number,
+  headers?: Record<string, string>,
+): Promise<HttpResult> {
   inFlight++;
   return platform()
-    .http.request({ url: `${apiBase}/${url}`, method, fields, timeoutSeconds: timeout ?? 5 })
+    .http.request({ url: `${apiBase}/${url}`, method, fields, ...(headers ? { headers } : {}), timeoutSeconds: timeout ?? 5 })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .finally(() => {
       if (--inFlight === 0) setTimeout(() => inFlight === 0 && idleWaiters.splice(0).forEach((fn) => fn()));
@@ -155,20 +179,36 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
+  const settled = (outcome: Outcome, ret?: Envelope<T>) => live() && options.settled?.(outcome, ret);
   const unknown = options.unknown && (() => live() && options.unknown?.());
 
   const method = methodOf(options);
   const key = keyOf(options.url, method, fields);
   const ahead = early.get(key);
   early.delete(key);
-  const answer = ahead && Date.now() - ahead.at <= EARLY_MS ? ahead.answer : send(options.url, method, fields, options.timeout);
+  const headers = options.key && sameOrigin() ? { 'Idempotency-Key': options.key } : undefined;
+  const answer =
+    ahead && Date.now() - ahead.at <= EARLY_MS ? ahead.answer : send(options.url, method, fields, options.timeout, headers);
   void answer.then((res) => {
     if (!options.quiet || options.slient) dialogs.hideProgress();
-    if (unknown && isUnknownCall(res)) unknown();
-    else if (options.quiet) {
-      if (res.ok && isEnvelope(res.body) && res.body.status === 'SUCCESS') success(res.body as Envelope<T>);
-      else error();
-    } else settle(res, success, error, options.error !== undefined);
+    if (unknown && isUnknownCall(res)) {
+      unknown();
+      settled('unknown');
+      return;
+    }
+    if (options.quiet) {
+      const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
+      if (body?.status === 'SUCCESS') {
+        success(body);
+        settled('success', body);
+      } else {
+        error();
+        settled(body ? 'failed' : 'noAnswer', body);
+      }
+      return;
+    }
+    const [outcome, ret] = settle(res, success, error, options.error !== undefined);
+    settled(outcome, ret);
   });
   return true;
 }
@@ -185,26 +225,34 @@ function settle<T>(
   success: (ret: Envelope<T>) => void,
   error: (ret?: Envelope<T>) => void,
   hasError: boolean,
-): void {
+): [Outcome, Envelope<T>?] {
   if (!res.ok || !isEnvelope(res.body)) {
     toast('网络错误');
     error();
-    return;
+    return ['noAnswer'];
   }
   const ret = res.body as Envelope<T>;
   const code = ret.errorCode;
   if (code === REFUSED || code === String(REFUSED)) {
     toast(messageOf(ret), 2000);
     error();
-  } else if (ret.status === 'ERROR' && code === LAPSED) {
+    return ['refused', ret];
+  }
+  if (ret.status === 'ERROR' && code === LAPSED) {
     cleartoken();
     openLogin();
-  } else if (ret.status === 'ERROR') {
+    return ['lapsed', ret];
+  }
+  if (ret.status === 'ERROR') {
     toast(messageOf(ret), 2000);
     error();
-  } else if (ret.status === 'SUCCESS') {
+    return ['failed', ret];
+  }
+  if (ret.status === 'SUCCESS') {
     success(ret);
-  } else if (hasError) {
+    return ['success', ret];
+  }
+  if (hasError) {
     error(ret);
     if (code === LAPSED || code === String(LAPSED)) {
       toast('您的账号在异地登陆，请重新登陆');
@@ -214,6 +262,7 @@ function settle<T>(
       }, 1000);
     }
   }
+  return ['unread', ret];
 }
 
 /** A well-formed mainland mobile number: 11 digits starting 13 to 19. */

@@ -1,6 +1,7 @@
 import { computed, readonly, ref, type ComputedRef, type Ref } from 'vue';
 import type { Scope } from '@/shell';
-import { isMobile, sendAjax, toast } from './request';
+import { isMobile, toast } from './request';
+import { runner } from './run';
 
 /** `time` while no count runs. */
 export const READY = 60;
@@ -16,7 +17,7 @@ export interface SendCode {
   /** False from the tap that sends until the count has run out. */
   readonly ready: ComputedRef<boolean>;
   /** The tap: checks the number, asks for the code, then counts down a minute. */
-  send(mobile: string): void;
+  send(mobile: string): Promise<void>;
 }
 
 /** What a code is to confirm: the server binds it to that (the store application when absent). */
@@ -30,7 +31,7 @@ export function useSendCode(scope: Scope, purpose?: CodePurpose): SendCode {
   const time = ref(READY);
   // A request on its way, and the first second after success while `time` still reads 60:
   // a tap in either would send a second code.
-  const sending = ref(false);
+  const sending = runner({ scope });
   const counting = ref(false);
 
   function count() {
@@ -44,35 +45,22 @@ export function useSendCode(scope: Scope, purpose?: CodePurpose): SendCode {
     }, 1000);
   }
 
-  function send(mobile: string): void {
-    if (time.value !== READY || sending.value || counting.value) return;
+  async function send(mobile: string): Promise<void> {
+    if (time.value !== READY || sending.busy || counting.value) return;
     if (mobile === '' || !isMobile(mobile)) {
       toast('请输入正确的手机号', 2000);
       return;
     }
-    sending.value = true;
-    sendAjax(
-      {
-        url: 'Code/send',
-        data: purpose ? { mobile, purpose } : { mobile },
-        slient: true,
-        success: () => {
-          sending.value = false;
-          toast('验证码发送成功', 2000);
-          count();
-        },
-        error: () => {
-          sending.value = false;
-        },
-      },
-      scope,
-    );
+    const ret = await sending({ url: 'Code/send', data: purpose ? { mobile, purpose } : { mobile }, slient: true, change: true });
+    if (!ret) return;
+    toast('验证码发送成功', 2000);
+    count();
   }
 
   return {
     time: readonly(time),
     label: computed(() => codeLabel(time.value)),
-    ready: computed(() => time.value === READY && !sending.value && !counting.value),
+    ready: computed(() => time.value === READY && !sending.busy && !counting.value),
     send,
   };
 }

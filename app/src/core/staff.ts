@@ -1,3 +1,6 @@
+import { shallowReactive } from 'vue';
+import type { ScreenContext } from '@/shell';
+import { pagedList, type PagedList } from './pagedList';
 import { setStar } from './stars';
 
 /** A technician as `Store/technicians` and `Store/technicianInfo` answer it. */
@@ -142,4 +145,26 @@ export function checkManager(form: NewManager): string | null {
 
 export function readLevels(data: unknown): string[] {
   return Array.isArray(data) ? data.flatMap((l) => (typeof l === 'string' || typeof l === 'number' ? [String(l)] : [])) : [];
+}
+
+const MANAGERS = '经理人管理';
+/** How long a manager's creation or removal shows its toast before its window closes. */
+const MANAGER_CLOSE_DELAY = 2000;
+
+/** After a manager's creation or removal: the list reloads and the window `title` closes. */
+export function backToManagers(ctx: Pick<ScreenContext, 'setTimeout' | 'exec' | 'closeWin'>, title: string): void {
+  ctx.setTimeout(() => {
+    ctx.exec({ win: MANAGERS, frame: MANAGERS }, 'funcGoto');
+    ctx.closeWin(title);
+  }, MANAGER_CLOSE_DELAY);
+}
+
+/** The first page of the platform's (`platform`) or the store's own (`self`) technicians. */
+export function technicianList(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, type: 'platform' | 'self'): PagedList<Technician> {
+  return pagedList<Technician>(ctx, {
+    url: 'Store/technicians',
+    fields: () => ({ type }),
+    // A technician's number can change on its card: each row is reactive itself.
+    rows: (ret) => readTechnicians(ret.result?.data, `${type}_technicians`).map((t) => shallowReactive(t)),
+  });
 }

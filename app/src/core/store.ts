@@ -1,6 +1,8 @@
 import { platform } from '@/platform';
 import type { Scope } from '@/shell';
 import { sendAjax } from './request';
+import { getToken } from './token';
+import { STORAGE_KEYS } from './storageKeys';
 import { setStar } from './stars';
 
 /** What `Store/info` answers for the logged-in account. */
@@ -30,7 +32,7 @@ export interface StoreRecord {
 export const ADMIN = '店铺管理员';
 export const MANAGER = '经理人';
 
-const KEY = 'userInfo';
+const KEY = STORAGE_KEYS.userInfo;
 
 /** The record fetched last, or an empty record when none is cached (or the copy is unreadable). */
 export function cachedStore(): StoreRecord {
@@ -48,9 +50,38 @@ export function cacheStore(record: StoreRecord): void {
   platform().kv.set(KEY, JSON.stringify(record));
 }
 
+// The one `Store/info` on its way: the tabs and screens that ask meanwhile for the same account
+// on the same device share its answer.
+let inFlight: { answer: Promise<StoreRecord | null>; token: string; device: object } | null = null;
+
+function storeInfo(): Promise<StoreRecord | null> | null {
+  const token = getToken();
+  if (token === false) return null;
+  if (inFlight && inFlight.token === token && inFlight.device === platform()) return inFlight.answer;
+  let resolve!: (record: StoreRecord | null) => void;
+  const answer = new Promise<StoreRecord | null>((r) => (resolve = r));
+  // Nobody's scope: a screen that ends only stops listening.
+  const started = sendAjax<StoreRecord>({
+    url: 'Store/info',
+    userinfo: true,
+    settled: (outcome, ret) => {
+      if (inFlight?.answer === answer) inFlight = null;
+      if (outcome !== 'success') return resolve(null);
+      const data = ret?.result?.data;
+      const record: StoreRecord = typeof data === 'object' && data !== null ? data : {};
+      cacheStore(record);
+      resolve(record);
+    },
+  });
+  if (!started) return null;
+  inFlight = { answer, token, device: platform() };
+  return answer;
+}
+
 /**
- * Fetches the store record. On success it is cached whole, then handed to `done` with its
- * star pictures added.
+ * Fetches the store record, or joins the fetch on its way. On success it is cached whole, then
+ * handed to `done` with its star pictures added; a failure calls `failed`. Neither runs once
+ * `scope` has ended. False, doing nothing, without a token.
  */
 export function fetchStore(
   scope: Scope,
@@ -58,26 +89,19 @@ export function fetchStore(
   failed: () => void,
   starBase = '',
 ): boolean {
-  return sendAjax<StoreRecord>(
-    {
-      url: 'Store/info',
-      userinfo: true,
-      success: (ret) => {
-        const data = ret.result?.data;
-        const record: StoreRecord = typeof data === 'object' && data !== null ? data : {};
-        cacheStore(record);
-        done({ ...record, star_list: setStar(record.score, starBase) });
-      },
-      error: failed,
-    },
-    scope,
-  );
+  const answer = storeInfo();
+  if (!answer) return false;
+  void answer.then((record) => {
+    if (scope.disposed) return;
+    if (record) done({ ...record, star_list: setStar(record.score, starBase) });
+    else failed();
+  });
+  return true;
 }
 
 /**
  * A tab's fetch of the store record, one at a time: `fetch` does nothing while one runs, and
- * the refresh triggers `refetch`, which starts over. A fetch dropped for want of a token
- * leaves the flag set until the next trigger.
+ * the refresh triggers `refetch`, which starts over (joining a fetch on its way).
  */
 export function storeFetcher(scope: Scope, show: (record: StoreRecord) => void): { fetch(): void; refetch(): void } {
   let ajaxFlag = false;

@@ -1,6 +1,7 @@
+import { STORAGE_KEYS } from './storageKeys';
 import { platform } from '@/platform';
 
-const KEY = 'token';
+const KEY = STORAGE_KEYS.token;
 
 /** The stored login token, or false when nobody is logged in. An empty text still counts. */
 export function getToken(): string | false {

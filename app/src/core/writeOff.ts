@@ -1,6 +1,5 @@
 import type { ScreenContext } from '@/shell';
-import { sendAjax } from './request';
-import { reentry } from './reentry';
+import { runner } from './run';
 import { asNumber } from './format';
 import { shownText } from './pagedList';
 
@@ -19,56 +18,25 @@ export function orderLines(data: unknown): string {
 }
 
 /** Writes off customers' codes for one screen, one request at a time. */
-export function writeOffSender(ctx: ScreenContext) {
-  const ajaxFlag = reentry(ctx);
+export function writeOffSender(ctx: Pick<ScreenContext, 'scope'>) {
+  const run = runner(ctx);
   return {
     get busy() {
-      return ajaxFlag.busy;
+      return run.busy;
     },
     /**
      * Reads the order of a code for the confirmation: `show` gets its lines, or null where the
      * platform cannot tell (the plain confirmation then). An unknown or written-off code is
      * answered with the server's words, and `show` does not run.
      */
-    check(code: string, show: (lines: string | null) => void): void {
-      if (!ajaxFlag.enter()) return;
-      const sent = sendAjax(
-        {
-          url: 'Store/orderByCode',
-          data: { code },
-          userinfo: true,
-          slient: true,
-          success: (ret) => {
-            ajaxFlag.leave();
-            show(orderLines(ret.result?.data));
-          },
-          error: () => ajaxFlag.leave(),
-          unknown: () => {
-            ajaxFlag.leave();
-            show(null);
-          },
-        },
-        ctx.scope,
-      );
-      if (!sent) ajaxFlag.leave();
+    async check(code: string, show: (lines: string | null) => void): Promise<void> {
+      const ended = await run.ended({ url: 'Store/orderByCode', data: { code }, userinfo: true, slient: true, unknown: () => undefined });
+      if (ended.outcome === 'success') show(orderLines(ended.ret.result?.data));
+      else if (ended.outcome === 'unknown') show(null);
     },
-    send(code: string, type: WriteOffType, done: () => void): void {
-      if (!ajaxFlag.enter()) return;
-      const sent = sendAjax(
-        {
-          url: 'Store/writeOff',
-          data: { code, type },
-          userinfo: true,
-          slient: true,
-          success: () => {
-            ajaxFlag.leave();
-            done();
-          },
-          error: () => ajaxFlag.leave(),
-        },
-        ctx.scope,
-      );
-      if (!sent) ajaxFlag.leave();
+    async send(code: string, type: WriteOffType, done: () => void): Promise<void> {
+      const ret = await run({ url: 'Store/writeOff', data: { code, type }, userinfo: true, slient: true, change: true });
+      if (ret) done();
     },
   };
 }

@@ -19,6 +19,8 @@ export interface HttpRequest {
   fields?: Record<string, string>;
   /** Multipart file fields: field name to a file path known to the file store. */
   files?: Record<string, string>;
+  /** Extra request headers (the request key of a call that changes something). */
+  headers?: Record<string, string>;
   timeoutSeconds: number;
 }
 

@@ -8,6 +8,7 @@ import hardening from './migrations/007-hardening.js';
 import money from './migrations/008-money.js';
 import growth from './migrations/009-growth.js';
 import trust from './migrations/010-trust.js';
+import idempotency from './migrations/011-idempotency.js';
 
 /** Schema changes in order; the database's user_version tells how many have been applied. */
-export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, trust];
+export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, trust, idempotency];

@@ -1,7 +1,8 @@
 import { computed, reactive, ref } from 'vue';
 import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
-import { sendAjax, toast } from '@/core/request';
+import { toast } from '@/core/request';
+import { ask as request } from '@/core/run';
 import { gatherNames } from '@/core/freeService';
 import { lastByName, readProducts, type BaseProduct } from '@/core/productForm';
 
@@ -69,21 +70,11 @@ export function useContentRows(
     if (row) asked.delete(row.id);
   }
 
-  function serviceInfo(row: ContentRow): void {
+  async function serviceInfo(row: ContentRow): Promise<void> {
     const ask = ++asks;
     asked.set(row.id, ask);
-    sendAjax<unknown>(
-      {
-        url: 'Product/getByClassify',
-        method: 'get',
-        data: { classify: row.classify },
-        userinfo: true,
-        success: (ret) => {
-          if (asked.get(row.id) === ask) row.products = readProducts(ret.result?.data);
-        },
-      },
-      ctx.scope,
-    );
+    const ret = await request<unknown>(ctx.scope, { url: 'Product/getByClassify', method: 'get', data: { classify: row.classify }, userinfo: true });
+    if (ret && asked.get(row.id) === ask) row.products = readProducts(ret.result?.data);
   }
 
   async function pickClassify(row: ContentRow): Promise<void> {
@@ -93,7 +84,7 @@ export function useContentRows(
     row.product_id = '';
     row.product = null;
     row.classify = name;
-    serviceInfo(row);
+    void serviceInfo(row);
   }
 
   async function pickProduct(row: ContentRow): Promise<void> {

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
-import { sendAjax } from '@/core/request';
+import { ask as request } from '@/core/run';
 import { PRODUCT_KINDS, readProducts, type BaseProduct, type ProductKind } from '@/core/productForm';
 
 /**
@@ -13,20 +13,11 @@ export function useKindProducts(ctx: ScreenContext, reset: () => void) {
   const products = shallowRef<BaseProduct[]>([]);
   let asked = 0;
 
-  function getProduct(): void {
+  async function getProduct(): Promise<void> {
     const ask = ++asked;
     const type = kind.value;
-    sendAjax(
-      {
-        url: 'Product/getProduct',
-        data: { type },
-        userinfo: true,
-        success: (ret) => {
-          if (ask === asked && kind.value === type) products.value = readProducts(ret.result?.data);
-        },
-      },
-      ctx.scope,
-    );
+    const ret = await request(ctx.scope, { url: 'Product/getProduct', data: { type }, userinfo: true });
+    if (ret && ask === asked && kind.value === type) products.value = readProducts(ret.result?.data);
   }
 
   async function chooseKind(): Promise<void> {
@@ -41,7 +32,7 @@ export function useKindProducts(ctx: ScreenContext, reset: () => void) {
     kind.value = chosen;
     products.value = [];
     reset();
-    getProduct();
+    void getProduct();
   }
 
   return { kind, products, chooseKind };

@@ -1,23 +1,15 @@
 import { ref } from 'vue';
 import { dialogsOf } from '@/core/dialogs';
 import type { ScreenContext } from '@/shell';
-import { sendAjax } from '@/core/request';
+import { ask } from '@/core/run';
 import { fetchSelfFreeService, inListOrder, textList } from '@/core/freeService';
 
 /** The product categories, fetched when the form opens; empty until they come. */
 export function useClassify(ctx: ScreenContext) {
   const classify = ref<string[]>([]);
-  function load(): void {
-    sendAjax(
-      {
-        url: 'Index/getClassify',
-        method: 'get',
-        success: (ret) => {
-          classify.value = textList(ret.result?.data);
-        },
-      },
-      ctx.scope,
-    );
+  async function load(): Promise<void> {
+    const ret = await ask(ctx.scope, { url: 'Index/getClassify', method: 'get' });
+    if (ret) classify.value = textList(ret.result?.data);
   }
   /** Opens the single-choice list; resolves with the chosen name, or null. */
   async function choose(current: string): Promise<string | null> {

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '@/shell';
-import { sendAjax, toast, type FieldValue } from '@/core/request';
+import { toast, type FieldValue } from '@/core/request';
+import { runner } from '@/core/run';
 import { uploadImage } from '@/core/pictures';
 import { storedPictures, uploadSet } from '@/core/formPictures';
 import type { Pictures } from './usePictures';
@@ -25,31 +26,20 @@ export const CLOSE_DELAY = 1500;
  * a success none follows, so a form creates one product at most.
  */
 export function useSubmit(ctx: ScreenContext) {
+  // From the check to the answer; set for good after a success.
   let isSubmit = false;
-  // A submission that met a lapsed login never answered: the new login lets the form go again.
-  ctx.onLogin(() => {
-    isSubmit = false;
-  });
+  const run = runner(ctx);
 
-  function create(url: string, fields: Fields): void {
-    const sent = sendAjax(
-      {
-        url,
-        data: fields,
-        userinfo: true,
-        success: () => {
-          toast('添加成功');
-          ctx.sendEvent('refreshProduct');
-          ctx.setTimeout(() => ctx.closeWin(), CLOSE_DELAY);
-        },
-        error: () => {
-          isSubmit = false;
-        },
-      },
-      ctx.scope,
-    );
-    // Without a login nothing was sent; the form stays open to be sent again.
-    if (!sent) isSubmit = false;
+  async function create(url: string, fields: Fields): Promise<void> {
+    const ret = await run({ url, data: fields, userinfo: true, change: true });
+    // A failure, or no login: the form stays open to be sent again.
+    if (!ret) {
+      isSubmit = false;
+      return;
+    }
+    toast('添加成功');
+    ctx.sendEvent('refreshProduct');
+    ctx.setTimeout(() => ctx.closeWin(), CLOSE_DELAY);
   }
 
   async function submit(s: Submission): Promise<void> {
@@ -58,7 +48,7 @@ export function useSubmit(ctx: ScreenContext) {
     if (isSubmit) return;
     isSubmit = true;
     const pics = s.pictures;
-    if (!pics) return create(s.url, s.fields());
+    if (!pics) return void create(s.url, s.fields());
 
     // Copies still being written are waited for; one that failed meanwhile has left its slot.
     await pics.slots.settled();
@@ -79,7 +69,7 @@ export function useSubmit(ctx: ScreenContext) {
           isSubmit = false;
           return toast('图片上传失败，请重试', 2000);
         }
-        create(s.url, { ...fields, [pics.coverKey]: stored.cover, [pics.imagesKey]: JSON.stringify(stored.images) });
+        void create(s.url, { ...fields, [pics.coverKey]: stored.cover, [pics.imagesKey]: JSON.stringify(stored.images) });
       }),
       ctx.scope.guard(() => {
         isSubmit = false;

@@ -28,6 +28,7 @@ export function createHttp(files: FileStore): Http {
         const res = await fetch(url, {
           method: req.method,
           body,
+          ...(req.headers ? { headers: req.headers } : {}),
           signal: controller.signal,
           credentials: 'omit',
           cache: 'no-store',

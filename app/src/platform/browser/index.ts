@@ -56,7 +56,13 @@ const visibility: Visibility = {
 };
 
 /** The platform as a person uses it in a phone browser, with the settings the boot passes in. */
-export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform {
+export interface BrowserSettings {
+  maps: MapsOptions;
+  /** Where the demo's payment and WeChat pages are, and the WeChat app id they are shown. */
+  sandbox: { origin: string; wechatAppId: string };
+}
+
+export function createBrowserPlatform(settings: BrowserSettings): Platform {
   const progress = createProgress();
   ensureAnnouncer();
   watchDialogs();
@@ -141,11 +147,12 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     // Alipay, WeChat Pay and WeChat's login through the reference server's sandbox pages; a
     // native shell plugs its kits in here instead (see sandboxPages.ts).
     payments: {
-      alipay: (order, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).alipay(order, signal)),
-      wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).wechatPay(params, signal)),
+      alipay: (order, signal) => sandboxPages().then((m) => m.createSandboxPayments(http, settings.sandbox.origin).alipay(order, signal)),
+      wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http, settings.sandbox.origin).wechatPay(params, signal)),
     },
     wechat: {
-      authorize: (signal, state) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal, state)),
+      authorize: (signal, state) =>
+        sandboxPages().then((m) => m.createSandboxWechat(http, settings.sandbox.origin, settings.sandbox.wechatAppId).authorize(signal, state)),
     },
     events: {
       open(url, handlers) {

@@ -1,4 +1,3 @@
-import { serverOrigin, wechatAppId } from '@/core/settings';
 import type { AlipayStatus, Http, Payments, Wechat, WechatAuthResult, WechatPayParams } from '../types';
 
 /**
@@ -12,7 +11,7 @@ import type { AlipayStatus, Http, Payments, Wechat, WechatAuthResult, WechatPayP
  * `resultStatus`; `payments.wechatPay` sends the seven parameters as a PayReq to the WeChat
  * kit (registered with `wechatAppId` and `wechatUniversalLink`) and answers `errCode === 0`;
  * `wechat.authorize` sends a SendAuth request (scope "snsapi_userinfo") and answers its code,
- * or 'not-installed' when the kit reports no WeChat. All settings in app/src/core/settings.ts.
+ * or 'not-installed' when the kit reports no WeChat. The boot passes the settings in.
  */
 
 const POLL_MS = 1000;
@@ -121,7 +120,7 @@ async function getJson(http: Http, url: string, fields: Record<string, string>):
   return res.body as SandboxResult;
 }
 
-export function createSandboxPayments(http: Http, origin = serverOrigin): Payments {
+export function createSandboxPayments(http: Http, origin: string): Payments {
   const status = (query: Record<string, string>) => getJson(http, `${origin}/sandbox/pay/status`, query);
   return {
     alipay(orderString: string, signal?: AbortSignal): Promise<AlipayStatus> {
@@ -154,7 +153,7 @@ function randomState(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createSandboxWechat(http: Http, origin = serverOrigin, appId = wechatAppId): Wechat {
+export function createSandboxWechat(http: Http, origin: string, appId: string): Wechat {
   return {
     async authorize(signal?: AbortSignal, given?: string): Promise<WechatAuthResult> {
       const state = given ?? randomState();

@@ -1,2 +1,0 @@
-// The header window's "+" rule belongs to the product types, which the product list shares.
-export { formFor, plusShown } from '@/core/productTypes';

@@ -1,0 +1,95 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** How long the first answer to a key is given again. */
+export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 1000;
+const KEY = /^[A-Za-z0-9_-]{8,100}$/;
+
+interface Kept {
+  status: number;
+  body: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request key this request answers first, with the store and call it belongs to. */
+    idempotency?: { id: string; storeId: number; call: string; key: string; done: (kept: Kept | null) => void };
+  }
+}
+
+/**
+ * A store's call sent with `Idempotency-Key` acts once per key: a repeat within a day gets the
+ * first answer again, and a repeat that arrives while the first is still running waits for it.
+ * An answer of a server failure is not kept, so a repeat of it may act.
+ */
+export default fp(
+  async (app: FastifyInstance) => {
+    const find = app.db.prepare<[number, string, string, number], Kept>(
+      'SELECT status, body FROM idempotency_keys WHERE store_id = ? AND call = ? AND key = ? AND created_at >= ?',
+    );
+    const keep = app.db.prepare<[number, string, string, number, string, number]>(
+      `INSERT INTO idempotency_keys (store_id, call, key, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (store_id, call, key) DO UPDATE SET status = excluded.status, body = excluded.body,
+         created_at = excluded.created_at`,
+    );
+    const sweep = app.db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+    let swept = 0;
+    // Keys whose first request is running in this process.
+    const running = new Map<string, Promise<Kept | null>>();
+
+    function answer(reply: FastifyReply, kept: Kept): FastifyReply {
+      return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
+    }
+
+    app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+      const header = req.headers['idempotency-key'];
+      if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return;
+      const call = req.routeOptions.url ?? req.url;
+      const storeId = req.auth.storeId;
+      const id = `${storeId}\n${call}\n${header}`;
+      for (;;) {
+        const kept = find.get(storeId, call, header, Date.now() - KEY_LIFE_MS);
+        if (kept) return answer(reply, kept);
+        const first = running.get(id);
+        if (!first) break;
+        const got = await first;
+        if (got) return answer(reply, got);
+        // The first failed on the server's side: try again, as the first to run if no one is.
+      }
+      let done!: (kept: Kept | null) => void;
+      running.set(id, new Promise((resolve) => (done = resolve)));
+      req.idempotency = { id, storeId, call, key: header, done };
+    });
+
+    app.addHook('onSend', async (req, reply, payload) => {
+      const held = req.idempotency;
+      if (!held) return payload;
+      req.idempotency = undefined;
+      running.delete(held.id);
+      if (typeof payload !== 'string' || reply.statusCode >= 500) {
+        held.done(null);
+        return payload;
+      }
+      const now = Date.now();
+      const kept = { status: reply.statusCode, body: payload };
+      keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
+      if (now - swept > SWEEP_EVERY_MS) {
+        swept = now;
+        sweep.run(now - KEY_LIFE_MS);
+      }
+      held.done(kept);
+      return payload;
+    });
+
+    // A request that ends without an answer (the connection dropped) frees its key.
+    app.addHook('onResponse', async (req) => {
+      const held = req.idempotency;
+      if (!held) return;
+      req.idempotency = undefined;
+      running.delete(held.id);
+      held.done(null);
+    });
+  },
+  { name: 'idempotency', dependencies: ['db', 'auth', 'api'] },
+);
