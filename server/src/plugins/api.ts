@@ -53,7 +53,10 @@ export interface CallDef<A extends boolean> {
    * that change nothing. HEAD runs no call.
    */
   get?: boolean;
-  handler(ctx: CallContext & (A extends true ? { auth: Auth } : object)): Promise<Answer | Prepared> | Answer | Prepared;
+  /** Answers the envelope's `msg` and `data`, or the reply itself once it sent its own body (a file). */
+  handler(
+    ctx: CallContext & (A extends true ? { auth: Auth } : object),
+  ): Promise<Answer | Prepared | FastifyReply> | Answer | Prepared | FastifyReply;
 }
 
 declare module 'fastify' {
@@ -243,8 +246,9 @@ export default fp(
           const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
           if (def.auth) ctx.auth = req.auth!;
           const answer = await def.handler(ctx as Parameters<CallDef<A>['handler']>[0]);
+          if (answer === reply) return reply;
           if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
-          return envelope(answer);
+          return envelope(answer as Answer);
         },
       });
     });

@@ -23,6 +23,7 @@ import loginController from './login.js';
 import paySandbox from './sandbox/payments.js';
 import wechatSandbox from './sandbox/wechat.js';
 import reviewSandbox from './sandbox/review.js';
+import storeGlance from './store/glance.js';
 
 /**
  * Every controller of the platform. The Store controller is large, so its calls are split by
@@ -53,4 +54,5 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   paySandbox,
   wechatSandbox,
   reviewSandbox,
+  storeGlance,
 ];

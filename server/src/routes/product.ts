@@ -29,6 +29,7 @@ import {
   type ProductRow,
   type ProductType,
 } from '../lib/catalogue.js';
+import { record } from '../lib/operations.js';
 
 const NAME_MAX = 40;
 const INTRO_MAX = 500;
@@ -174,7 +175,7 @@ export default async function productController(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('请选择产品') },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const p = findProduct(db, auth.storeId, Number(fields.id));
         db.prepare('UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
@@ -182,6 +183,7 @@ export default async function productController(app: FastifyInstance) {
           p.status === '待审核' ? '待审核' : '下架',
           p.id,
         );
+        record(db, auth, req, 'product', '删除产品', { 名称: p.name });
         return { msg: '删除成功' };
       }),
   });
@@ -208,7 +210,7 @@ export default async function productController(app: FastifyInstance) {
       intro: introField,
       free_service: freeField,
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const name = parseName(fields.product_name, NAME_MAX);
       const cover = parseCover(db, fields.product_cover, auth.storeId);
       const images = parseImages(db, fields.product_images, auth.storeId);
@@ -228,6 +230,7 @@ export default async function productController(app: FastifyInstance) {
           intro,
           free_services: parseFreeServices(fields.free_service, storeFreeServices(db, auth.storeId)),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '单项', 名称: name });
         return ADDED;
       });
     },
@@ -245,7 +248,7 @@ export default async function productController(app: FastifyInstance) {
       price: text(20, '请填写产品价格'),
       service_times: text(20, '请填写服务时间'),
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const name = parseName(fields.name, NAME_MAX);
       const cover = parseCover(db, fields.cover, auth.storeId);
       const images = parseImages(db, fields.images, auth.storeId);
@@ -266,6 +269,7 @@ export default async function productController(app: FastifyInstance) {
           free_services: unionFreeServices(items),
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '套餐', 名称: name });
         return ADDED;
       });
     },
@@ -284,7 +288,7 @@ export default async function productController(app: FastifyInstance) {
       product_id: text(4000, '请选择产品名称'),
       intro: introField,
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const name = parseName(fields.name, NAME_MAX);
       const cover = parseCover(db, fields.cover, auth.storeId);
       const images = parseImages(db, fields.images, auth.storeId);
@@ -313,6 +317,7 @@ export default async function productController(app: FastifyInstance) {
           item_type: type,
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '精品促销', 名称: name });
         return ADDED;
       });
     },
@@ -329,7 +334,7 @@ export default async function productController(app: FastifyInstance) {
       end_time: text(20, '请选择结束时间'),
       free_service: freeField,
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const price = parsePrice(fields.seckill_price, '秒杀价格');
       const start = parseMoment(fields.start_time, '开始时间');
       const end = parseMoment(fields.end_time, '结束时间');
@@ -344,6 +349,7 @@ export default async function productController(app: FastifyInstance) {
           end_time: end.text,
           free_services: offerFreeServices(auth.storeId, base, fields.free_service),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '秒杀', 名称: base.name });
         return ADDED;
       });
     },
@@ -360,7 +366,7 @@ export default async function productController(app: FastifyInstance) {
       team_number: text(20, '请填写成团数量'),
       free_service: freeField,
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const price = parsePrice(fields.team_price, '拼团价格');
       const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
       const groups = parseCount(fields.team_number, '成团数量', TEAM_GROUPS_MAX);
@@ -374,6 +380,7 @@ export default async function productController(app: FastifyInstance) {
           team_number: groups,
           free_services: offerFreeServices(auth.storeId, base, fields.free_service),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '拼团', 名称: base.name });
         return ADDED;
       });
     },
@@ -389,7 +396,7 @@ export default async function productController(app: FastifyInstance) {
       product_id: itemsField,
       intro: introField,
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
       const cover = parseCover(db, fields.cover, auth.storeId);
       const images = parseImages(db, fields.images, auth.storeId);
@@ -416,6 +423,7 @@ export default async function productController(app: FastifyInstance) {
           free_services: unionFreeServices(items),
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '私人定制', 名称: name });
         return ADDED;
       });
     },

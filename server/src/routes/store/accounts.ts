@@ -3,6 +3,7 @@ import { oneOf, optionalText, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { mobile, SmsCodes } from '../../lib/sms.js';
+import { record } from '../../lib/operations.js';
 
 export interface PayoutAccounts {
   ali_number: string;
@@ -34,7 +35,7 @@ export default async function storeAccounts(app: FastifyInstance) {
       account: mobile('请输入正确的支付宝手机号'),
       code: text(10, '请输入验证码'),
     },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       if (read(auth.storeId).ali_number) refuse('已绑定支付宝账号，请先解除绑定');
       // The code must have been sent to the account's own number, for this purpose.
       const spend = await codes.verify(fields.account!, fields.code!.trim(), 'bind_alipay');
@@ -46,6 +47,7 @@ export default async function storeAccounts(app: FastifyInstance) {
            ON CONFLICT (store_id) DO UPDATE SET ali_number = excluded.ali_number, ali_name = excluded.ali_name,
                                                 updated_at = excluded.updated_at`,
         ).run(auth.storeId, fields.account, fields.ali_name!.trim(), Date.now());
+        record(db, auth, req, 'payout', '绑定支付宝', { 账号: fields.account!, 姓名: fields.ali_name!.trim() });
       });
       return { msg: '绑定成功' };
     },
@@ -55,13 +57,16 @@ export default async function storeAccounts(app: FastifyInstance) {
     auth: true,
     right: 'money',
     fields: { type: oneOf(['支付宝', '微信'], '请选择解绑的账号'), code: optionalText(10, '请输入验证码') },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       const now = Date.now();
       if (fields.type === '支付宝') {
+        tx(db, () => {
         const gone = db
           .prepare("UPDATE payout_accounts SET ali_number = '', ali_name = '', updated_at = ? WHERE store_id = ? AND ali_number != ''")
           .run(now, auth.storeId);
         if (gone.changes === 0) refuse('未绑定支付宝账号');
+          record(db, auth, req, 'payout', '解绑支付宝');
+        });
         return { msg: '解绑成功' };
       }
       if (!read(auth.storeId).wx_openid) refuse('未绑定微信账号');
@@ -77,6 +82,7 @@ export default async function storeAccounts(app: FastifyInstance) {
           .run(now, auth.storeId);
         if (gone.changes === 0) refuse('未绑定微信账号');
         spend();
+        record(db, auth, req, 'payout', '解绑微信');
       });
       return { msg: '解绑成功' };
     },

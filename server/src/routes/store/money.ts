@@ -14,6 +14,7 @@ import {
 } from '../../lib/payments.js';
 import { moneyServices } from '../../lib/sandboxes.js';
 import { randomBytes } from 'node:crypto';
+import { pointsText, record } from '../../lib/operations.js';
 
 export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
 const MIN_WORDS = '提现积分最小为 1 积分';
@@ -46,7 +47,7 @@ export default async function storeMoney(app: FastifyInstance) {
       withdrawal_integral: text(20, '提现积分不正确'),
       type: oneOf(WITHDRAW_METHODS, '请选择提现方式'),
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const fen = fenOf(fields.withdrawal_integral!);
       if (fen === null) refuse('提现积分不正确');
       if (fen < 100) refuse(MIN_WORDS);
@@ -61,6 +62,7 @@ export default async function storeMoney(app: FastifyInstance) {
         // The whole balance as the screen showed it, or nothing: a second withdrawal of the
         // same balance, or one sent after the balance changed, finds it no longer there.
         if (!withdrawAll(db, auth.storeId, fen, to, Date.now())) refuse('可提现积分已变动，请刷新后重试');
+        record(db, auth, req, 'withdrawal', '提现', { 积分: pointsText(fen), 方式: method });
         return { msg: '提现申请已提交，请等待到账' };
       });
     },
@@ -87,7 +89,7 @@ export default async function storeMoney(app: FastifyInstance) {
     auth: true,
     right: 'money',
     fields: { name: text(20, '请选择条数'), pay_type: oneOf(PAY_TYPES, '请选择支付方式') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // No real payment service is built: without the sandbox nothing can take the money.
       if (!config.paySandbox) refuse('支付服务未配置');
       const count = /^\d{1,9}$/.test(fields.name!.trim()) ? Number(fields.name!.trim()) : NaN;
@@ -97,6 +99,7 @@ export default async function storeMoney(app: FastifyInstance) {
       if (!pkg) refuse('短信套餐不存在', Code.NOT_FOUND);
       const at = new Date();
       const wechat = fields.pay_type === '微信';
+      const p = tx(db, () => {
       const p = insertPayment.get(
         auth.storeId,
         newTradeNo(at),
@@ -106,6 +109,9 @@ export default async function storeMoney(app: FastifyInstance) {
         wechat ? `wx${randomBytes(14).toString('hex')}` : null,
         at.getTime(),
       ) as PaymentRow;
+        record(db, auth, req, 'purchase', '购买短信套餐', { 条数: pkg.sms_count, 金额: pointsText(pkg.price_fen), 方式: fields.pay_type!, 订单号: p.out_trade_no });
+        return p;
+      });
       const key = services.secrets.paymentKey;
       return {
         msg: '订单已创建',

@@ -4,6 +4,7 @@ import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { formatTime } from '../../lib/time.js';
+import { record } from '../../lib/operations.js';
 
 /**
  * Which orders each tab holds and the time it lists them by, newest first. Literal SQL, so that
@@ -129,7 +130,7 @@ export default async function storeOrders(app: FastifyInstance) {
       // Approval is the empty text; the field must still be sent, so that no omission approves.
       result: oneOf(['', 'reject'], '审核结果不正确'),
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const order = orderByNo.get(fields.order_no!.trim(), auth.storeId) as
           | { id: number; team_status: string | null }
@@ -141,9 +142,11 @@ export default async function storeOrders(app: FastifyInstance) {
         if (order.team_status !== '待审核') refuse(`该订单${order.team_status}，不能审核`);
         if (fields.result === 'reject') {
           reject.run(Date.now(), order.id);
+          record(db, auth, req, 'order', '拒绝拼团', { 订单号: fields.order_no!.trim() });
           return { msg: '已拒绝，款项将退回用户' };
         }
         approve.run(order.id);
+        record(db, auth, req, 'order', '通过拼团', { 订单号: fields.order_no!.trim() });
         return { msg: '审核通过' };
       }),
   });
