@@ -28,6 +28,11 @@ export interface AjaxOptions<T = unknown> {
   slient?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
+  /**
+   * Failures say nothing and hand `error` the answer when there is one: for asking whether the
+   * platform has a call at all (`callKnown`). A lapsed login still leads to the login.
+   */
+  quiet?: boolean;
 }
 
 const LAPSED = 100008;
@@ -95,7 +100,8 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       dialogs.hideProgress();
-      settle(res, success, error, options.error !== undefined);
+      if (options.quiet) settleQuietly(res, success, error);
+      else settle(res, success, error, options.error !== undefined);
     });
   return true;
 }
@@ -134,6 +140,22 @@ function settle<T>(
       }, 1000);
     }
   }
+}
+
+function settleQuietly<T>(res: HttpResult, success: (ret: Envelope<T>) => void, error: (ret?: Envelope<T>) => void): void {
+  const ret = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
+  if (ret?.status === 'SUCCESS') return success(ret);
+  if (ret?.errorCode === LAPSED) {
+    cleartoken();
+    openLogin();
+    return;
+  }
+  error(ret);
+}
+
+/** The platform lacks the call: it answers 100002 (HTTP 404). */
+export function unknownCall(ret?: Envelope): boolean {
+  return ret === undefined || ret.errorCode === 100002 || ret.errorCode === '100002';
 }
 
 /** A well-formed mainland mobile number: 11 digits starting 13 to 19. */

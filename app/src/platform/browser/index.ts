@@ -8,6 +8,7 @@ import { createAlbum } from './album';
 import { createBackKey } from './backKey';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
+import { createDownloads } from './downloads';
 import './progress.css';
 
 // What only some starts need (toasts, the carousel, the scanner) loads on first use, so that
@@ -132,5 +133,7 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     wechat: {
       authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal)),
     },
+    // The browser saves the file; a native shell hands it to the share sheet here instead.
+    downloads: createDownloads(),
   };
 }

@@ -21,6 +21,9 @@ import type {
   Wechat,
   WechatAuthResult,
   WechatPayParams,
+  Downloads,
+  DownloadRequest,
+  DownloadResult,
 } from '../types';
 
 /**
@@ -411,6 +414,16 @@ export class FakeWechat implements Wechat {
   }
 }
 
+/** Downloads on script: every request kept, answered by `answers` in order, else saved. */
+export class FakeDownloads implements Downloads {
+  readonly requests: DownloadRequest[] = [];
+  readonly answers: DownloadResult[] = [];
+  async save(req: DownloadRequest): Promise<DownloadResult> {
+    this.requests.push(req);
+    return this.answers.shift() ?? { ok: true, via: 'saved' };
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: MemoryKv;
   http: FakeHttp;
@@ -426,6 +439,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   payments: FakePayments;
   wechat: FakeWechat;
+  downloads: FakeDownloads;
   phone: { calls: string[]; call(number: string): void };
   statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
 }
@@ -447,6 +461,7 @@ export function createFakePlatform(): FakePlatform {
     scanner: new FakeScanner(),
     payments: new FakePayments(),
     wechat: new FakeWechat(),
+    downloads: new FakeDownloads(),
     phone: {
       calls: [],
       call(number: string) {
