@@ -133,6 +133,7 @@ describe('操作记录', () => {
     tap(page.querySelector('[data-filter="kind"]'));
     await settle();
     expect(w.platform.http.calls('Store/operationLog').at(-1)!.fields).toMatchObject({ last_id: '0', account_id: '2', kind: 'writeOff' });
+    expect(w.platform.http.calls('Store/operationLog')[0]!.fields).toMatchObject({ last_id: '0', account_id: '0', kind: '' });
   });
 
   it('says so when nothing is on record', async () => {
