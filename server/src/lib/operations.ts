@@ -41,9 +41,10 @@ function prepared(db: Db) {
   if (!s) {
     s = {
       who: db.prepare('SELECT username, identity, privilege_level AS level FROM accounts WHERE id = ?'),
+      // The store's next number: one seek to the end of its range.
       insert: db.prepare(
-        `INSERT INTO operation_log (store_id, account_id, username, level, kind, action, detail, address, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO operation_log (store_id, id, account_id, username, level, kind, action, detail, address, created_at)
+         VALUES (?, COALESCE((SELECT MAX(id) FROM operation_log WHERE store_id = ?), 0) + 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
     statements.set(db, s);
@@ -72,9 +73,14 @@ export function record(
 ): void {
   if (!db.inTransaction) throw new Error('an action is recorded inside its own transaction');
   const s = prepared(db);
-  const who = s.who.get(auth.accountId) as { username: string; identity: string; level: string | null } | undefined;
+  // The session read the name and level with the account, and reads them again whenever the
+  // account changes; a caller without them (a tool) has them looked up.
+  const who =
+    auth.username !== undefined && auth.level !== undefined
+      ? { username: auth.username, identity: auth.identity, level: auth.level }
+      : (s.who.get(auth.accountId) as { username: string; identity: string; level: string | null } | undefined);
   const level = who?.identity === ADMIN_IDENTITY ? ADMIN_IDENTITY : (who?.level ?? '');
-  s.insert.run(auth.storeId, auth.accountId, who?.username ?? '', level, kind, action, detailText(detail), req.ip, Date.now());
+  s.insert.run(auth.storeId, auth.storeId, auth.accountId, who?.username ?? '', level, kind, action, detailText(detail), req.ip, Date.now());
 }
 
 /** Points as the record shows them: 19850 fen → "198.50". */

@@ -8,6 +8,9 @@ export interface Auth {
   accountId: number;
   storeId: number;
   identity: string;
+  /** The account's name and level as they are now, for the record of who did what. */
+  username?: string;
+  level?: string | null;
   rights: ReadonlySet<Right>;
 }
 
@@ -84,7 +87,7 @@ export class Sessions {
     this.now = times.now ?? Date.now;
     this.touchEveryMs = Math.min(times.idleMs / 100, 10 * MINUTE);
     this.find = db.prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level,
+      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level, a.username AS username,
               s.created_at AS createdAt, COALESCE(s.seen_at, s.created_at) AS seenAt
          FROM sessions s JOIN accounts a ON a.id = s.account_id
         WHERE s.token_hash = ?`,
@@ -141,7 +144,7 @@ export class Sessions {
         | undefined;
       if (!found) return null;
       const { level, createdAt, seenAt, ...rest } = found;
-      known = { auth: { ...rest, rights: rightsOf(rest.identity, level) }, createdAt, seenAt };
+      known = { auth: { ...rest, level, rights: rightsOf(rest.identity, level) }, createdAt, seenAt };
       if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
       this.byHash.set(hash, known);
     }

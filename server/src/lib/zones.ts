@@ -92,3 +92,26 @@ export function timeText(ms: number, zone: string): string {
   const w = wall(ms, zone);
   return `${w.y}-${two(w.m)}-${two(w.d)} ${two(w.h)}:${two(w.mi)}:${two(w.s)}`;
 }
+
+const QUARTER = 15 * 60 * 1000;
+
+/**
+ * `timeText` for many instants in order (a statement): the zone's offset is asked once per
+ * quarter hour, the only steps in which any zone's clock changes, and the rest is arithmetic.
+ */
+export function zoneClock(zone: string): (ms: number) => string {
+  let quarter = NaN;
+  let ahead = 0;
+  return (ms) => {
+    const q = Math.floor(ms / QUARTER);
+    if (q !== quarter) {
+      quarter = q;
+      ahead = offset(q * QUARTER, zone);
+    }
+    const t = new Date(ms + ahead);
+    return (
+      `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ` +
+      `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
+    );
+  };
+}

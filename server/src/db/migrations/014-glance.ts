@@ -44,10 +44,12 @@ export default `
   CREATE INDEX ledger_time ON ledger(store_id, created_at, seq);
 
   -- Who did what: one row per action that changed the store, written in the action's own
-  -- transaction. account_id has no reference: a removed manager's actions stay on record.
+  -- transaction. Kept in store order (the store's own numbering, id, is the cursor), so the
+  -- store's rows are one range of the table itself; account_id has no reference: a removed
+  -- manager's actions stay on record.
   CREATE TABLE operation_log (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
     store_id INTEGER NOT NULL,
+    id INTEGER NOT NULL,
     account_id INTEGER NOT NULL,
     username TEXT NOT NULL,
     level TEXT NOT NULL,
@@ -55,12 +57,12 @@ export default `
     action TEXT NOT NULL,
     detail TEXT NOT NULL,
     address TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX operation_log_store ON operation_log(store_id, id);
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (store_id, id)
+  ) WITHOUT ROWID;
+  -- Both filters together read the account's entries and keep its kind.
   CREATE INDEX operation_log_account ON operation_log(store_id, account_id, id);
   CREATE INDEX operation_log_kind ON operation_log(store_id, kind, id);
-  CREATE INDEX operation_log_account_kind ON operation_log(store_id, account_id, kind, id);
   CREATE TRIGGER operation_log_kept BEFORE UPDATE ON operation_log
   BEGIN SELECT RAISE(ABORT, 'the operation log is never changed'); END;
   CREATE TRIGGER operation_log_never_removed BEFORE DELETE ON operation_log

@@ -5,7 +5,7 @@ import { refuse } from '../../lib/errors.js';
 import { points } from '../../lib/ledger.js';
 import { logPage, OPERATION_KINDS, type OperationKind } from '../../lib/operations.js';
 import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../../lib/rights.js';
-import { addDays, dateText, localDate, startOfDay, timeText, type LocalDate } from '../../lib/zones.js';
+import { addDays, dateText, localDate, startOfDay, zoneClock, type LocalDate } from '../../lib/zones.js';
 
 const QUARTER_MS = 15 * 60 * 1000;
 /** Statement rows read per step of an export: the server holds one step at a time. */
@@ -33,9 +33,10 @@ export default async function storeGlance(app: FastifyInstance) {
     if (!s) refuse('店铺不存在');
     return s;
   };
-  const quarters = db.prepare(
-    `SELECT quarter, income_fen AS fen, write_offs AS n FROM ledger_quarters
-      WHERE store_id = ? AND quarter >= ? AND quarter < ? ORDER BY quarter`,
+  // One day: the sum of its quarters, added up by SQLite on one index range.
+  const dayTotals = db.prepare(
+    `SELECT COALESCE(SUM(income_fen), 0) AS fen, COALESCE(SUM(write_offs), 0) AS n FROM ledger_quarters
+      WHERE store_id = ? AND quarter >= ? AND quarter < ?`,
   );
 
   app.call('Store/incomeTrend', {
@@ -49,19 +50,10 @@ export default async function storeGlance(app: FastifyInstance) {
       for (let i = n - 1; i >= 0; i--) dates.push(addDays(today, -i));
       // Day i runs from starts[i] to starts[i + 1]; every start is a whole quarter hour.
       const starts = [...dates, addDays(today, 1)].map((d) => startOfDay(d, zone));
-      const days = dates.map((d) => ({ date: dateText(d), income_fen: 0, write_offs: 0 }));
-      const rows = quarters.all(auth.storeId, Math.floor(starts[0]! / QUARTER_MS), Math.ceil(starts[n]! / QUARTER_MS)) as {
-        quarter: number;
-        fen: number;
-        n: number;
-      }[];
-      let i = 0;
-      for (const r of rows) {
-        const at = r.quarter * QUARTER_MS;
-        while (i < n - 1 && at >= starts[i + 1]!) i++;
-        days[i]!.income_fen += r.fen;
-        days[i]!.write_offs += r.n;
-      }
+      const days = dates.map((d, i) => {
+        const t = dayTotals.get(auth.storeId, Math.ceil(starts[i]! / QUARTER_MS), Math.ceil(starts[i + 1]! / QUARTER_MS)) as { fen: number; n: number };
+        return { date: dateText(d), income_fen: t.fen, write_offs: t.n };
+      });
       return {
         data: {
           days: days.map((d) => ({ date: d.date, income: points(d.income_fen), write_offs: d.write_offs })),
@@ -103,6 +95,7 @@ export default async function storeGlance(app: FastifyInstance) {
 
       // One step of rows at a time, read only when the client has taken the last: the memory
       // held is one step whatever the month holds, and other calls run between steps.
+      const clock = zoneClock(zone);
       function* lines(): Generator<string> {
         yield '\uFEFF时间,类型,说明,积分,余额\r\n';
         let after: [number, number] = [from - 1, Number.MAX_SAFE_INTEGER];
@@ -118,7 +111,7 @@ export default async function storeGlance(app: FastifyInstance) {
           if (rows.length === 0) return;
           let text = '';
           for (const r of rows) {
-            text += `${timeText(r.at, zone)},${r.kind === 'income' ? '收入' : '提现'},${cell(r.remark)},${pointsText(r.fen)},${pointsText(r.balance ?? 0)}\r\n`;
+            text += `${clock(r.at)},${r.kind === 'income' ? '收入' : '提现'},${cell(r.remark)},${pointsText(r.fen)},${pointsText(r.balance ?? 0)}\r\n`;
           }
           yield text;
           const last = rows[rows.length - 1]!;
