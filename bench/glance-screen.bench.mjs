@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fmt, launchBrowser, login, median, PHONE, root, startServer, verdict } from './lib.mjs';
 
-const RUNS = 9;
+const RUNS = 15;
 const SLOWDOWN = 4;
 const TITLE = '可提现';
 
@@ -102,6 +102,7 @@ and, with the chart, its seven bars; headless Chromium at phone size, ${SLOWDOWN
 a fresh browser context for each open (the screen's chunks load as on a first open), min /
 median / max of ${RUNS} interleaved runs. Without the chart is the same screen against a platform
 that answers \`Store/incomeTrend\` as an unknown call (HTTP 404, 100002), so it draws no chart.
+The screen asks for the chart's chunk as it mounts, beside its trend request, in both cases.
 
 | funds screen | time to open (ms), min / median / max |
 |---|---|
@@ -110,6 +111,6 @@ that answers \`Store/incomeTrend\` as an unknown call (HTTP 404, 100002), so it 
 | **ratio of medians** | **${fmt(ratio, 2)}×** (goal ≤ 1.3×: ${verdict(ratio <= 1.3)}) |
 
 The chart (the chart component with the chart library's bar chart, tree-shaken) is a chunk of
-its own, loaded by the funds screen after its first paint: ${kb(js.raw)} KB of script
+its own, which only the funds screen asks for: ${kb(js.raw)} KB of script
 (${kb(js.gz)} KB gzipped) and ${kb(css.raw)} KB of style (${kb(css.gz)} KB gzipped). The start
 page names it: ${inStart ? '**yes**' : 'no'}.`);
