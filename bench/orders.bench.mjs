@@ -41,9 +41,9 @@ function store(name, username) {
 }
 
 const order = db.prepare(
-  `INSERT INTO orders (store_id, order_no, product_name, product_type, order_price, pay_price, user_nickname, status,
+  `INSERT INTO orders (store_id, order_no, product_name, product_type, order_price_fen, pay_price_fen, user_nickname, status,
                        team_status, write_off_time, write_off_type, refunded_at, refund_seen, created_at)
-   VALUES (?, ?, '足底按摩60分钟', ?, 128, 118, '小雨', ?, ?, ?, ?, ?, 1, ?)`,
+   VALUES (?, ?, '足底按摩60分钟', ?, 12800, 11800, '小雨', ?, ?, ?, ?, ?, 1, ?)`,
 );
 /** The i-th order of a store: the tabs take turns, times go back a minute per order. */
 function addOrder(storeId, i) {

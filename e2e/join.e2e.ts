@@ -134,7 +134,7 @@ test('the store application: each refusal in turn, then a submission the platfor
   await choosePicture(page, form, '身份证正面', 'store1.jpg');
 
   // The wrong code is the platform's refusal; the form keeps everything.
-  await refusal('验证码错误');
+  await refusal('验证码错误或已失效');
   expect(uploads).toBe(1);
   await expect(form.getByPlaceholder('请填写店铺名称')).toHaveValue('静心足道');
   await expect(form.getByRole('button', { name: '门头照' }).locator('img')).toBeVisible();

@@ -84,7 +84,7 @@ test('store profile: change the cover, add a picture, have it approved, remove p
   await expect(again.locator(`.gallery img[src="${last}"]`)).toHaveCount(0);
 });
 
-test('bind an Alipay account with a code from the SMS sandbox', async ({ page, server }) => {
+test('bind an Alipay account with a code from the SMS sandbox, then unbind it with a code sent to the store', async ({ page, server }) => {
   await start(page, server);
   const list = await centre(page, '绑定账号管理');
   await expect(list.locator('[data-account="wx"]')).toHaveText('林晓');
@@ -108,6 +108,19 @@ test('bind an Alipay account with a code from the SMS sandbox', async ({ page, s
   await expect(win(page, '支付宝')).toHaveCount(0);
   await expect(list.locator('[data-account="ali"]')).toHaveText(number);
   expect(query(server, 'SELECT ali_number, ali_name FROM payout_accounts WHERE store_id = 1')).toEqual({ ali_number: number, ali_name: '林晓' });
+
+  await list.getByText('支付宝', { exact: true }).tap();
+  await frame(page, '支付宝').getByRole('button', { name: '解除绑定' }).tap();
+  const overlay = page.locator('.unbind-dialog:visible');
+  const mobile = (await overlay.locator('[data-field="mobile"]').textContent())!;
+  await overlay.locator('.send-code').tap();
+  await expect(toast(page)).toHaveText('验证码发送成功');
+  const sent = (await (await fetch(`${server.url}/sandbox/sms.json`)).json()) as { messages: { mobile: string; code: string }[] };
+  await overlay.getByPlaceholder('请输入验证码').fill(sent.messages.find((m) => m.mobile === mobile)!.code);
+  await overlay.getByRole('button', { name: '确定' }).tap();
+  await answer(page, '确认要解绑吗？');
+  await expect(toast(page)).toHaveText('解绑成功');
+  await expect(list.locator('[data-account="ali"]')).toHaveText('');
 });
 
 test('write off an order at the counter and see the income', async ({ page, server }) => {
@@ -117,7 +130,7 @@ test('write off an order at the counter and see the income', async ({ page, serv
   const before = await tileNumber(page, '总收入');
   const order = query<{ fen: number; name: string }>(
     server,
-    "SELECT CAST(ROUND(pay_price * 100) AS INTEGER) AS fen, product_name AS name FROM orders WHERE write_off_code = '88886666'",
+    "SELECT pay_price_fen AS fen, product_name AS name FROM orders WHERE write_off_code = '88886666'",
   );
 
   await tab(page, '核销');

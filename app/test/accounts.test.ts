@@ -137,17 +137,6 @@ describe('Alipay account', () => {
     expect(w.platform.dialogs.confirms).toHaveLength(1);
   });
 
-  it('unbinds with only the type after "确认要解绑吗？"', async () => {
-    w.platform.http.reply('Store/delAccount', ok(null, '解绑成功'));
-    const page = await openAccount('支付宝', BOUND);
-    tap(page.querySelector('.submit'));
-    await settle();
-    expect(w.platform.dialogs.tapConfirm('确定')).toEqual({ title: '解除绑定', msg: '确认要解绑吗？', buttons: ['确定', '取消'] });
-    await settle();
-    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: '支付宝', access_token: 'T' }]);
-    expect(toasts()).toEqual(['解绑成功']);
-    expect([...page.querySelectorAll<HTMLInputElement>('.row input')].map((i) => i.value)).toEqual(['', '']);
-  });
 });
 
 describe('WeChat account', () => {
@@ -155,25 +144,46 @@ describe('WeChat account', () => {
     ['a code', { status: 'ok', code: 'C1' }, null, ['绑定成功']],
     ['no WeChat', { status: 'not-installed' }, '当前设备未安装微信', []],
     ['a refusal', { status: 'declined' }, null, []],
-  ])('binding with %s from the authorisation', async (_n, result, alert, said) => {
+  ])('binding with %s from the authorisation, opened under the state the platform gave', async (_n, result, alert, said) => {
     w.platform.http.reply('Login/authorize', ok(null, '绑定成功'));
+    w.platform.http.reply('Login/authState', ok({ state: 'S1' }));
     w.platform.wechat.answers.push(result);
     const page = await openAccount('微信');
     expect(page.querySelector('.label')!.textContent).toBe('微信昵称');
     tap(byText(page, 'button', '绑定'));
     await settle();
+    expect(w.platform.wechat.states).toEqual(['S1']);
     expect(w.platform.dialogs.alerts.map((a) => a.options.msg)).toEqual(alert ? [alert] : []);
     expect(w.platform.dialogs.confirms).toHaveLength(0);
     expect(w.platform.http.calls('Login/authorize').map((r) => r.fields)).toEqual(
-      result.status === 'ok' ? [{ code: result.code, access_token: 'T' }] : [],
+      result.status === 'ok' ? [{ code: result.code, state: 'S1', access_token: 'T' }] : [],
     );
     expect(toasts()).toEqual(said);
   });
 
-  it('unbinding asks for a code sent to the store\'s mobile in its overlay first', async () => {
+  it('binds as before with a platform that gives no state, saying nothing of it', async () => {
+    w.platform.http.reply('Login/authorize', ok(null, '绑定成功'));
+    w.platform.http.reply('Login/authState', { status: 'ERROR', errorCode: 100002, result: { msg: '接口不存在', data: null } });
+    w.platform.wechat.answers.push({ status: 'ok', code: 'C1' });
+    const page = await openAccount('微信');
+    tap(byText(page, 'button', '绑定'));
+    await settle();
+    expect(w.platform.wechat.states).toEqual([undefined]);
+    expect(w.platform.http.calls('Login/authorize').map((r) => r.fields)).toEqual([{ code: 'C1', access_token: 'T' }]);
+    expect(toasts()).toEqual(['绑定成功']);
+  });
+
+});
+
+describe('unbinding', () => {
+  it.each([
+    ['微信', '[data-field="wx_nickname"]', 'unbind_wechat'],
+    ['支付宝', '.row input', 'unbind_alipay'],
+  ] as const)("%s asks for a code sent to the store's mobile in its overlay first", async (title, shown, purpose) => {
     w.platform.http.reply('Store/delAccount', ok(null, '解绑成功'));
-    const page = await openAccount('微信', BOUND);
-    expect(page.querySelector('[data-field="wx_nickname"]')!.textContent).toBe('阿明');
+    const page = await openAccount(title, BOUND);
+    const values = () => [...page.querySelectorAll<HTMLElement>(shown)].map((e) => (e instanceof HTMLInputElement ? e.value : e.textContent));
+    expect(values()).toEqual(title === '微信' ? ['阿明'] : ['王五', '13900139000']);
     tap(byText(page, 'button', '解除绑定'));
     await settle();
     const overlay = [...document.querySelectorAll<HTMLElement>('.unbind-dialog')].find((p) => p.style.display !== 'none')!;
@@ -184,13 +194,13 @@ describe('WeChat account', () => {
     expect(w.platform.dialogs.confirms).toHaveLength(0);
     tap(overlay.querySelector('.send-code'));
     await settle();
-    expect(w.platform.http.calls('Code/send').map((r) => r.fields)).toEqual([{ mobile: '13800138000', purpose: 'unbind_wechat' }]);
+    expect(w.platform.http.calls('Code/send').map((r) => r.fields)).toEqual([{ mobile: '13800138000', purpose }]);
     type(overlay.querySelector('input[placeholder="请输入验证码"]'), '654321');
     tap(byText(overlay, 'button', '确定'));
     await settle();
-    expect(w.platform.dialogs.tapConfirm('确定').msg).toBe('确认要解绑吗？');
+    expect(w.platform.dialogs.tapConfirm('确定')).toEqual({ title: '解除绑定', msg: '确认要解绑吗？', buttons: ['确定', '取消'] });
     await settle();
-    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: '微信', code: '654321', access_token: 'T' }]);
-    expect(page.querySelector('[data-field="wx_nickname"]')!.textContent).toBe('');
+    expect(w.platform.http.calls('Store/delAccount').map((r) => r.fields)).toEqual([{ type: title, code: '654321', access_token: 'T' }]);
+    expect(values()).toEqual(title === '微信' ? [''] : ['', '']);
   });
 });

@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { httpResult } from '@/platform/fake';
 import type { HttpRequest } from '@/platform';
 import { formFor } from '@/shell/header';
+import { currentPrice } from '@/core/productForm';
 import { freshWorld, mountShell, ok, refused, tap, type, warmScreens, type World } from './harness';
 
 let w: World;
@@ -262,6 +263,21 @@ describe('single product (form1)', () => {
     await f.fill('price', '');
     expect(f.text('now-price')).toBe('0.00');
   });
+
+  // The same cases as the server's table of selling prices (server/test/money.test.ts).
+  it.each([
+    ['2.30', '2.19'],
+    ['0.01', '0.01'],
+    ['0.10', '0.10'],
+    ['0.30', '0.29'],
+    ['19.99', '18.99'],
+    ['2000.00', '1900.00'],
+    ['1.10', '1.05'],
+    ['12.70', '12.07'],
+  ])('works the current price of %s out as the platform stores it: %s', (price, shown) => {
+    expect(currentPrice(price)).toBe(shown);
+  });
+
 
   it('submits the pictures in strip order with the cover last, then the product; the form keeps what it holds', async () => {
     const f = await openForm(1);

@@ -313,15 +313,26 @@ describe('home tab', () => {
 });
 
 describe('merchant centre', () => {
-  it('shows the cover alone for a record without a name, and logs out at once', async () => {
+  it.each([
+    ['ends the session', ok(null, '已退出登录')],
+    ['lacks the call', { status: 'ERROR', errorCode: 100002, result: { msg: '接口不存在', data: null } }],
+    ['is unreachable', null],
+  ])('logs out at once, telling the server, also when the platform %s', async (_name, answer) => {
     w.platform.http.reply('Store/info', ok({ cover: 'c.jpg', score: 4 }));
+    // Without an answer the fake fails as the network does.
+    if (answer) w.platform.http.reply('Store/logout', answer);
     const root = await startLoggedIn();
     const centre = view(root, 'frame2');
     expect(centre.querySelector('.name')).toBeNull();
     expect(centre.querySelector('.star')).toBeNull();
+    const token = w.platform.kv.get('token');
     tap(byText(centre, 'button', '退出登录'));
     expect(w.platform.kv.get('token')).toBeNull();
     expect(w.shell.top!.name).toBe('login');
+    await settle();
+    expect(w.platform.http.calls('Store/logout').map((r) => [r.method, r.fields])).toEqual([['POST', { access_token: token }]]);
+    expect(w.shell.top!.name).toBe('login');
+    expect(w.platform.dialogs.toasts).toEqual([]);
     expect(w.platform.dialogs.confirms).toHaveLength(0);
   });
 

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import dbPlugin from './plugins/db.js';
-import errors, { frameworkError } from './plugins/errors.js';
+import errors, { clientError, frameworkError } from './plugins/errors.js';
 import auth from './plugins/auth.js';
 import api from './plugins/api.js';
 import web from './plugins/web.js';
@@ -47,6 +47,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
     forceCloseConnections: true,
     logController: new QuietLogController({ disableRequestLogging: true }),
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     logger: logger === false ? false : {
       level: config.logLevel,
       ...(logStream ? { stream: logStream } : {}),

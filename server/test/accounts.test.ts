@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SandboxWechat, WechatError } from '../src/lib/wechat.js';
 import { makeStore, startServer, type TestServer } from './helpers.js';
 import { managerWith } from './managers.js';
+import { PRIVILEGE_LEVELS } from '../src/lib/rights.js';
 import { sentCode } from './sms.js';
 
 let s: TestServer;
@@ -27,8 +28,18 @@ const accounts = async (as = token) => (await s.call('Store/accounts', { access_
 const bind = (fields: Record<string, string>, as = token) =>
   s.call('Store/bindAccount', { access_token: as, type: '支付宝', ali_name: '林晓', account: ALIPAY, ...fields });
 const unbindAlipay = () => s.db.exec("UPDATE payout_accounts SET ali_number = '', ali_name = '' WHERE store_id = 1");
-/** Authorises in the WeChat sandbox as `nickname` and gives the code the client would get. */
-async function wechatCode(nickname = '小林', state = `state${Math.random().toString(36).slice(2)}xxxxxxxxxx`): Promise<string> {
+/** The state the store of `as` opens WeChat's authorisation with. */
+async function authState(as = token): Promise<string> {
+  const ret = await s.call('Login/authState', { access_token: as });
+  expect(ret.status).toBe('SUCCESS');
+  return ret.result.data.state;
+}
+/**
+ * Authorises in the WeChat sandbox as `nickname` under a state the store opened, and gives what
+ * the client sends to bind: the code and that state.
+ */
+async function wechatAuth(nickname = '小林', state?: string): Promise<{ code: string; state: string }> {
+  state ??= await authState();
   const page = await s.app.inject({
     method: 'POST',
     url: '/sandbox/wechat-auth',
@@ -38,8 +49,9 @@ async function wechatCode(nickname = '小林', state = `state${Math.random().toS
   expect(page.body).toContain('data-outcome="authorized"');
   const result = JSON.parse((await s.app.inject({ method: 'GET', url: `/sandbox/wechat-auth/result?state=${state}` })).body);
   expect(result).toMatchObject({ state, outcome: 'authorized' });
-  return result.code;
+  return { code: result.code, state };
 }
+const authorize = (auth: { code: string; state: string }, as = token) => s.call('Login/authorize', { access_token: as, ...auth });
 
 describe('Code/send purposes', () => {
   it('sends a code for each purpose, and refuses an unknown one', async () => {
@@ -56,13 +68,13 @@ describe('Alipay account', () => {
   });
 
   it.each([
-    ['a code sent for the store application', async () => ({ code: await codeFor(ALIPAY) }), '请先获取验证码'],
-    ['a code sent for unbinding WeChat', async () => ({ code: await codeFor(ALIPAY, 'unbind_wechat') }), '请先获取验证码'],
-    ['a code sent to another number', async () => ({ code: await codeFor(STORE_MOBILE, 'bind_alipay') }), '请先获取验证码'],
+    ['a code sent for the store application', async () => ({ code: await codeFor(ALIPAY) }), '验证码错误或已失效'],
+    ['a code sent for unbinding WeChat', async () => ({ code: await codeFor(ALIPAY, 'unbind_wechat') }), '验证码错误或已失效'],
+    ['a code sent to another number', async () => ({ code: await codeFor(STORE_MOBILE, 'bind_alipay') }), '验证码错误或已失效'],
     ['a wrong code', async () => {
       const code = await codeFor(ALIPAY, 'bind_alipay');
       return { code: code === '000000' ? '000001' : '000000' };
-    }, '验证码错误'],
+    }, '验证码错误或已失效'],
     ['no name', async () => ({ ali_name: '', code: await codeFor(ALIPAY, 'bind_alipay') }), '请输入支付宝姓名'],
     ['an account that is no mobile number', async () => ({ account: 'lin@example.com', code: '123456' }), '请输入正确的支付宝手机号'],
     ['no code', async () => ({ code: '' }), '请输入验证码'],
@@ -79,11 +91,17 @@ describe('Alipay account', () => {
     expect(await bind({ code })).toMatchObject({ status: 'ERROR', result: { msg: '已绑定支付宝账号，请先解除绑定' } });
   });
 
-  it('unbinds after a confirmation alone, and then has nothing to unbind', async () => {
+  it("unbinds only with a code sent to the store's mobile for that, then has nothing to unbind", async () => {
+    const unbind = (code?: string) => s.call('Store/delAccount', { access_token: token, type: '支付宝', ...(code === undefined ? {} : { code }) });
     expect((await accounts()).ali_number).toBe(ALIPAY);
-    expect(await s.call('Store/delAccount', { access_token: token, type: '支付宝' })).toMatchObject({ result: { msg: '解绑成功' } });
+    expect(await unbind()).toMatchObject({ status: 'ERROR', result: { msg: '请输入验证码' } });
+    expect(await unbind(await codeFor(ALIPAY, 'unbind_alipay'))).toMatchObject({ status: 'ERROR' });
+    expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_wechat'))).toMatchObject({ status: 'ERROR' });
+    expect((await accounts()).ali_number).toBe(ALIPAY);
+    s.db.exec('DELETE FROM sms_sends');
+    expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_alipay'))).toMatchObject({ result: { msg: '解绑成功' } });
     expect(await accounts()).toMatchObject({ ali_number: '', ali_name: '', wx_nickname: '林晓' });
-    expect(await s.call('Store/delAccount', { access_token: token, type: '支付宝' })).toMatchObject({ result: { msg: '未绑定支付宝账号' } });
+    expect(await unbind('123456')).toMatchObject({ result: { msg: '未绑定支付宝账号' } });
   });
 });
 
@@ -92,8 +110,8 @@ describe('WeChat account', () => {
 
   it.each([
     ['no code', async () => undefined, '请输入验证码'],
-    ['a code sent to another number', async () => codeFor('13500003333', 'unbind_wechat'), '请先获取验证码'],
-    ["a code of the store's number sent for another purpose", async () => codeFor(STORE_MOBILE, 'bind_alipay'), '请先获取验证码'],
+    ['a code sent to another number', async () => codeFor('13500003333', 'unbind_wechat'), '验证码错误或已失效'],
+    ["a code of the store's number sent for another purpose", async () => codeFor(STORE_MOBILE, 'bind_alipay'), '验证码错误或已失效'],
   ])('refuses to unbind with %s', async (_name, make, msg) => {
     s.db.exec(`DELETE FROM sms_codes WHERE mobile = '${STORE_MOBILE}'`);
     expect(await unbind(await make())).toMatchObject({ status: 'ERROR', result: { msg } });
@@ -101,25 +119,31 @@ describe('WeChat account', () => {
   });
 
   it("refuses to bind while one is bound, then unbinds with a code sent to the store's mobile", async () => {
-    const code = await wechatCode();
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({
-      result: { msg: '已绑定微信账号，请先解除绑定' },
-    });
+    expect(await authorize(await wechatAuth())).toMatchObject({ result: { msg: '已绑定微信账号，请先解除绑定' } });
     expect(await unbind(await codeFor(STORE_MOBILE, 'unbind_wechat'))).toMatchObject({ status: 'SUCCESS', result: { msg: '解绑成功' } });
     expect(await accounts()).toMatchObject({ wx_openid: '', wx_nickname: '' });
   });
 
   it('binds through the authorisation, exchanging each code once on the server', async () => {
-    const code = await wechatCode('小林');
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({ status: 'SUCCESS', result: { msg: '绑定成功' } });
+    const auth = await wechatAuth('小林');
+    expect(await authorize(auth)).toMatchObject({ status: 'SUCCESS', result: { msg: '绑定成功' } });
     const bound = await accounts();
     expect(bound).toMatchObject({ wx_nickname: '小林', wx_openid: expect.stringMatching(/^o/) });
     s.db.exec("UPDATE payout_accounts SET wx_openid = '' WHERE store_id = 1");
-    expect(await s.call('Login/authorize', { access_token: token, code })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
-    expect(await s.call('Login/authorize', { access_token: token, code: 'made-up' })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
+    expect(await authorize(auth)).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
+    expect(await authorize({ code: 'made-up', state: await authState() })).toMatchObject({ result: { msg: '微信授权已失效，请重新授权' } });
     // The same person of the sandbox is the same WeChat account.
-    expect((await s.call('Login/authorize', { access_token: token, code: await wechatCode('小林') })).status).toBe('SUCCESS');
+    expect((await authorize(await wechatAuth('小林'))).status).toBe('SUCCESS');
     expect((await accounts()).wx_openid).toBe(bound.wx_openid);
+  });
+
+  it('binds only for the store that opened the authorisation, whoever read its code', async () => {
+    const other = await makeStore(s, '别家足疗', 'wechat-other');
+    const opened = await wechatAuth('小王');
+    expect(await authorize(opened, other.token)).toMatchObject({ status: 'ERROR', result: { msg: '微信授权已失效，请重新授权' } });
+    // Nor with a state of its own beside another's code.
+    expect(await authorize({ code: opened.code, state: await authState(other.token) }, other.token)).toMatchObject({ status: 'ERROR' });
+    expect((await accounts(other.token)).wx_openid).toBe('');
   });
 
   it('reports a declined authorisation, and a state not decided yet as pending', async () => {
@@ -142,19 +166,23 @@ describe('WeChat account', () => {
     const code = wechat.authorize('wxapp', 'some-state-000000', '甲');
     await expect(wechat.exchange('wxapp', 'wrong-secret', code)).rejects.toThrow(WechatError);
     await expect(wechat.exchange('wxother', 'right-secret', code)).rejects.toThrow(WechatError);
-    expect(await wechat.exchange('wxapp', 'right-secret', code)).toMatchObject({ nickname: '甲' });
+    expect(await wechat.exchange('wxapp', 'right-secret', code)).toMatchObject({ nickname: '甲', state: expect.any(String) });
   });
 });
 
 describe('rights', () => {
   it.each([
     ['Store/bindAccount', { type: '支付宝', ali_name: '周', account: ALIPAY, code: '123456' }],
-    ['Store/delAccount', { type: '支付宝' }],
-    ['Login/authorize', { code: 'x' }],
-  ])('refuses %s to a manager without the money right', async (path, fields) => {
-    const manager = await managerWith(s, '店务管理');
-    expect(await s.call(path, { access_token: manager, ...fields })).toMatchObject({ errorCode: 100004 });
-    expect((await s.call('Store/accounts', { access_token: manager })).status).toBe('SUCCESS');
+    ['Store/delAccount', { type: '微信', code: '123456' }],
+    ['Login/authorize', { code: 'x', state: '0123456789abcdef' }],
+    ['Login/authState', {}],
+  ])('refuses %s to a manager of every level, 全部权限 included', async (path, fields) => {
+    for (const level of Object.keys(PRIVILEGE_LEVELS)) {
+      const manager = await managerWith(s, level);
+      expect([level, await s.call(path, { access_token: manager, ...fields })]).toMatchObject([level, { errorCode: 100004, result: { msg: '没有权限' } }]);
+      expect((await s.call('Store/accounts', { access_token: manager })).status).toBe('SUCCESS');
+    }
+    expect((await accounts()).wx_openid).not.toBe('');
   });
 
   it("keeps each store's accounts its own", async () => {

@@ -16,21 +16,20 @@ describe('Store/register', () => {
   // Applications of new stores only: the demo store's own application is there from the start.
   const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM store_applications WHERE store_id IS NULL').get() as { n: number }).n;
 
-  beforeAll(async () => {
-    const body = multipart(
-      ['business_license', 'store_cover', 'legal_person_idcard_face'].map((name) => ({
-        name,
-        data: PNG_1PX,
-        filename: `${name}.png`,
-      })),
-    );
+  /** Pictures uploaded without a token, as the application form sends them; `token` makes them a store's. */
+  const upload = async (token?: string) => {
+    const body = multipart([
+      ...(token ? [{ name: 'access_token', data: token }] : []),
+      ...['business_license', 'store_cover', 'legal_person_idcard_face'].map((name) => ({ name, data: PNG_1PX, filename: `${name}.png` })),
+    ]);
     const up = parse(await s.app.inject({ method: 'POST', url: '/index.php/Home/Index/uploadFileMulti', ...body }));
-    pics = Object.fromEntries(
-      Object.entries(up.result.data as Record<string, { image_relative_path: string }>).map(([k, v]) => [
-        k,
-        v.image_relative_path,
-      ]),
+    return Object.fromEntries(
+      Object.entries(up.result.data as Record<string, { image_relative_path: string }>).map(([k, v]) => [k, v.image_relative_path]),
     );
+  };
+
+  beforeAll(async () => {
+    pics = await upload();
     application = {
       id: '',
       user_name: '王小明',
@@ -82,9 +81,9 @@ describe('Store/register', () => {
 
   it('refuses a wrong code, and a code of another number', async () => {
     const wrong = application.code === '000000' ? '000001' : '000000';
-    expect((await s.call('Store/register', { ...application, code: wrong })).result.msg).toBe('验证码错误');
+    expect((await s.call('Store/register', { ...application, code: wrong })).result.msg).toBe('验证码错误或已失效');
     const stranger = await s.call('Store/register', { ...application, user_mobile: '13500000009' });
-    expect(stranger.result.msg).toBe('请先获取验证码');
+    expect(stranger.result.msg).toBe('验证码错误或已失效');
     expect(count()).toBe(0);
   });
 
@@ -103,9 +102,33 @@ describe('Store/register', () => {
       store_lat: 31.2355,
     });
     expect(row).not.toHaveProperty('code');
-    const replay = await s.call('Store/register', application);
-    expect(replay).toMatchObject({ status: 'ERROR', result: { msg: '请先获取验证码' } });
+    const replay = await s.call('Store/register', { ...application, ...(await upload()) });
+    expect(replay).toMatchObject({ status: 'ERROR', result: { msg: '验证码错误或已失效' } });
     expect(count()).toBe(1);
+  });
+
+  it("refuses a store's picture, and one another application took up, before trying the code", async () => {
+    const mobile = '13500000003';
+    const code = await requestCode(s, mobile);
+    const stores = await upload(await s.login());
+    for (const taken of [stores, pics]) {
+      const ret = await s.call('Store/register', { ...application, user_mobile: mobile, code, ...taken });
+      expect(ret).toMatchObject({ status: 'ERROR', result: { msg: '营业执照图片无效，请重新上传' } });
+    }
+    const tries = s.db.prepare('SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile);
+    expect(tries).toBe(0);
+    expect(count()).toBe(1);
+  });
+
+  it('takes its pictures up only when the application is stored', async () => {
+    const fresh = await upload();
+    const used = () => s.db.prepare('SELECT COUNT(*) FROM uploads WHERE path = ? AND used_at IS NOT NULL').pluck().get(fresh.business_license);
+    const wrong = await s.call('Store/register', { ...application, user_mobile: '13500000004', code: '000000', ...fresh });
+    expect(wrong.status).toBe('ERROR');
+    expect(used()).toBe(0);
+    const code = await requestCode(s, '13500000004');
+    expect((await s.call('Store/register', { ...application, user_mobile: '13500000004', code, ...fresh })).status).toBe('SUCCESS');
+    expect(used()).toBe(1);
   });
 
   it('refuses a second application of a number under review, keeping the code', async () => {
@@ -118,7 +141,7 @@ describe('Store/register', () => {
       )
       .run(mobile, Date.now());
     const code = await requestCode(s, mobile);
-    const ret = await s.call('Store/register', { ...application, user_mobile: mobile, code });
+    const ret = await s.call('Store/register', { ...application, user_mobile: mobile, code, ...(await upload()) });
     expect(ret).toMatchObject({ status: 'ERROR', result: { msg: '该手机号已有申请正在审核，请耐心等待平台审核' } });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?').get(mobile)).toEqual({ n: 1 });
   });

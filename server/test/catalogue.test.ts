@@ -326,6 +326,17 @@ describe('creating products', () => {
     ...o,
   });
 
+  it.each([
+    ['Product/create', (c: string, i: string) => single({ product_cover: c, product_images: JSON.stringify([i]), price: '0' })],
+    ['Product/createCombinationProduct', (c: string, i: string) => combination({ cover: c, images: JSON.stringify([i]), price: 'x' })],
+    ['Product/createPromotionProduct', (c: string, i: string) => promotion({ cover: c, images: JSON.stringify([i]), product_id: '[]' })],
+  ])('%s refused after its pictures leaves them untaken, for the sweep', async (path, fields) => {
+    const [c, i] = (await pictures(2)) as [string, string];
+    expect((await call(path, fields(c, i))).status).toBe('ERROR');
+    const taken = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE path IN (?, ?) AND used_at IS NOT NULL').pluck().get(c, i);
+    expect(taken).toBe(0);
+  });
+
   it('creates a single product, off sale, with what the picking lists give back', async () => {
     const ret = await call('Product/create', single());
     expect(ret).toMatchObject({ status: 'SUCCESS', result: { msg: '添加成功' } });

@@ -92,16 +92,16 @@ describe('Store/chatPage cursor rule', () => {
 });
 
 describe('Store/sendToTechnician', () => {
-  it('stores the text as typed, markup and blanks included, as the newest message', async () => {
+  it('stores the text as typed, markup and surrounding blanks included, as the newest message', async () => {
     const t = technician('30002');
-    for (const content of ['<img src=x onerror=alert(1)>', '   ']) {
+    for (const content of ['<img src=x onerror=alert(1)>', '  前后空格  ']) {
       const ret = await s.call('Store/sendToTechnician', { access_token: token, technician_id: String(t), content });
       expect(ret).toMatchObject({ status: 'SUCCESS', result: { msg: '发送成功' } });
     }
     const ret = await s.call('Store/chatPage', { access_token: token, technician_id: String(t), first_id: '0', last_id: '0' });
     expect(ret.result.data.list.map((m: { content: string; sender: string }) => [m.sender, m.content])).toEqual([
       ['self', '<img src=x onerror=alert(1)>'],
-      ['self', '   '],
+      ['self', '  前后空格  '],
     ]);
   });
 

@@ -88,18 +88,22 @@ describe('the operation record', () => {
   };
   const lastId = (table: string) => s.db.prepare(`SELECT MAX(id) FROM ${table} WHERE store_id = 1`).pluck().get() as number;
   const codeFor = async (mobile: string, purpose: string) => {
-    expect((await s.call('Code/send', { mobile, purpose })).status).toBe('SUCCESS');
+    // One code a minute per number: the sends before are forgotten, as a minute would.
+    s.db.exec('DELETE FROM sms_sends');
+    const sent = await s.call('Code/send', { mobile, purpose, access_token: token });
+    expect(sent.status, sent.result.msg).toBe('SUCCESS');
     return (await sentCode(s, mobile))!;
   };
-  const wechatCode = async () => {
-    const state = `state${Math.random().toString(36).slice(2)}xxxxxxxxxx`;
+  const wechatAuth = async () => {
+    const state = (await s.call('Login/authState', { access_token: token })).result.data.state as string;
     await s.app.inject({
       method: 'POST',
       url: '/sandbox/wechat-auth',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ state, action: 'allow', nickname: '小记' }).toString(),
     });
-    return JSON.parse((await s.app.inject({ method: 'GET', url: `/sandbox/wechat-auth/result?state=${state}` })).body).code as string;
+    const code = JSON.parse((await s.app.inject({ method: 'GET', url: `/sandbox/wechat-auth/result?state=${state}` })).body).code as string;
+    return { code, state };
   };
   const teamOrder = () =>
     s.db.prepare("SELECT order_no FROM orders WHERE store_id = 1 AND team_status = '待审核' LIMIT 1").pluck().get() as string;
@@ -140,9 +144,9 @@ describe('the operation record', () => {
     ['Store/buySms', () => ({ name: '100', pay_type: '支付宝' }), 'purchase', '购买短信套餐', /条数：100；金额：\d+\.\d\d；方式：支付宝/],
     ['Store/withdrawal', () => ({ withdrawal_integral: String((s.db.prepare('SELECT now_fen FROM stores WHERE id = 1').pluck().get() as number) / 100), type: '微信' }), 'withdrawal', '提现', /方式：微信/],
     ['Store/bindAccount', async () => ({ type: '支付宝', ali_name: '林晓', account: '13500001111', code: await codeFor('13500001111', 'bind_alipay') }), 'payout', '绑定支付宝', /13500001111；姓名：林晓/],
-    ['Store/delAccount', () => ({ type: '支付宝' }), 'payout', '解绑支付宝'],
+    ['Store/delAccount', async () => ({ type: '支付宝', code: await codeFor('13812345678', 'unbind_alipay') }), 'payout', '解绑支付宝'],
     ['Store/delAccount', async () => ({ type: '微信', code: await codeFor('13812345678', 'unbind_wechat') }), 'payout', '解绑微信'],
-    ['Login/authorize', async () => ({ code: await wechatCode() }), 'payout', '绑定微信', /小记/],
+    ['Login/authorize', () => wechatAuth(), 'payout', '绑定微信', /小记/],
     ['PersonInCharge/create', () => ({ username: '记录经理', password: 'abc12345', password_again: 'abc12345', privilege_level: '仅核销' }), 'manager', '创建经理人', /记录经理；权限：仅核销/],
     ['PersonInCharge/edit', () => ({ id: String(lastId('accounts')), privilege_level: '仅查看' }), 'manager', '修改经理人', /仅核销 → 仅查看/],
     ['PersonInCharge/del', () => ({ id: String(lastId('accounts')) }), 'manager', '解除经理人', /记录经理/],

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { migrations } from '../src/db/schema.js';
 import hardening from '../src/db/migrations/007-hardening.js';
 import { makeStore, multipart, parse, PNG_1PX, startServer, type TestServer } from './helpers.js';
+import { managerWith } from './managers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const login = (t: TestServer, username: string, password: string, remoteAddress = '127.0.0.1') =>
@@ -146,20 +147,41 @@ describe('sessions', () => {
     }
   });
 
-  it('removing an account ends its sessions, even once answered from memory', async () => {
-    const other = await makeStore(s, '别家', 'gone-admin');
+  // The server's own connection, and another program editing the database beside it.
+  const writers: [string, () => { run(sql: string): void; close(): void }][] = [
+    ['through the server', () => ({ run: (sql) => s.db.exec(sql), close: () => undefined })],
+    ['by another program', () => {
+      const other = new Database(join(s.config.dataDir, 'platform.sqlite'));
+      other.pragma('busy_timeout = 5000');
+      other.pragma('foreign_keys = ON');
+      return { run: (sql) => other.exec(sql), close: () => other.close() };
+    }],
+  ];
+
+  it.each(writers)('removing an account %s ends its sessions, even once answered from memory', async (_by, open) => {
+    const name = `gone-${Math.random().toString(36).slice(2, 8)}`;
+    const other = await makeStore(s, '别家', name);
     expect((await info(other.token)).status).toBe('SUCCESS');
-    s.db.prepare("DELETE FROM accounts WHERE username = 'gone-admin'").run();
+    const w = open();
+    w.run(`DELETE FROM accounts WHERE username = '${name}'`);
+    w.close();
     expect(await info(other.token)).toMatchObject({ status: 'ERROR', errorCode: 100008 });
   });
 
-  it('a changed privilege level counts from the next call', async () => {
+  it.each(writers)('a privilege level changed %s counts from the next call', async (_by, open) => {
     const token = await s.login('manager', s.config.demoManagerPassword);
-    expect((await s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' })).status).toBe('SUCCESS');
-    s.db.prepare("UPDATE accounts SET privilege_level = '仅查看' WHERE username = 'manager'").run();
-    const ret = await s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' });
-    expect(ret).toMatchObject({ status: 'ERROR', errorCode: 100004 });
-    s.db.prepare("UPDATE accounts SET privilege_level = '全部权限' WHERE username = 'manager'").run();
+    const setStatus = () => s.call('Store/setStoreStatus', { access_token: token, store_status: '营业中' });
+    expect((await setStatus()).status).toBe('SUCCESS');
+    const w = open();
+    try {
+      w.run("UPDATE accounts SET privilege_level = '仅查看' WHERE username = 'manager'");
+      expect(await setStatus()).toMatchObject({ status: 'ERROR', errorCode: 100004 });
+      w.run("UPDATE accounts SET privilege_level = '店务管理' WHERE username = 'manager'");
+      expect((await setStatus()).status).toBe('SUCCESS');
+    } finally {
+      w.run("UPDATE accounts SET privilege_level = '全部权限' WHERE username = 'manager'");
+      w.close();
+    }
   });
 });
 
@@ -231,6 +253,28 @@ describe('uploads', () => {
       expect((await withToken('a')).status).toBe('SUCCESS');
       expect((await withToken('b')).status).toBe('SUCCESS');
       expect(await withToken('c')).toMatchObject({ status: 'ERROR', result: { msg: '店铺的图片空间已满' } });
+    });
+  });
+
+  it.each([
+    ['仅查看', false],
+    ['仅核销', false],
+    ['店务管理', true],
+  ])('takes uploads with the token of a %s manager only when it may change the store: %s', async (level, allowed) => {
+    await withServer({}, async (t) => {
+      const token = await managerWith(t, level);
+      const count = () => t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number;
+      const before = count();
+      // The token as a field before the files, and in the query.
+      const sent = [
+        ['/index.php/Home/Index/uploadFileMulti', [{ name: 'access_token', data: token }, png('a')]],
+        [`/index.php/Home/Index/uploadFileSingle?access_token=${token}`, [png('image')]],
+      ] as const;
+      for (const [url, parts] of sent) {
+        const ret = parse(await t.app.inject({ method: 'POST', url, ...multipart([...parts]) }));
+        expect(ret).toMatchObject(allowed ? { status: 'SUCCESS' } : { errorCode: 100004, result: { msg: '没有权限' } });
+      }
+      expect(count()).toBe(before + (allowed ? 2 : 0));
     });
   });
 

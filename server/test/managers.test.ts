@@ -131,7 +131,7 @@ describe('privilege levels', () => {
   ];
   const LEVELS: [string, readonly Right[]][] = [
     ...Object.entries(PRIVILEGE_LEVELS),
-    ['店铺管理员', ['read', 'counter', 'store', 'staff', 'money', 'managers']],
+    ['店铺管理员', ['read', 'counter', 'store', 'staff', 'money', 'payouts', 'managers']],
   ];
   const cases = LEVELS.flatMap(([level, rights]) =>
     CALLS.map(([right, path, fields]) => [level, path, rights.includes(right), fields] as const),

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { migrations } from '../src/db/schema.js';
-import { fenOf, STATEMENT_PAGE } from '../src/lib/ledger.js';
+import { STATEMENT_PAGE } from '../src/lib/ledger.js';
+import { fenNumber, formatFen, parseFen, percentOfFen } from '../src/lib/money.js';
 import { makeStore, startServer, type TestServer } from './helpers.js';
 import { managerWith } from './managers.js';
 
@@ -70,20 +71,85 @@ describe('points of the demo store', () => {
   });
 });
 
-describe('ledger', () => {
+describe('money', () => {
   it.each([
     ['3260', 326_000],
     ['12.5', 1250],
     ['12.50', 1250],
-    ['0.07', 7],
+    ['12.500', 1250],
+    [' 0.07 ', 7],
+    ['0.1', 10],
     ['100.00', 10_000],
+    ['999999999999.99', 99_999_999_999_999],
     ['12.345', null],
     ['1e3', null],
     ['-5', null],
+    ['+5', null],
+    ['1,000', null],
+    ['.5', null],
+    ['5.', null],
     ['', null],
-  ])('reads %j points as %j fen', (text, fen) => {
-    expect(fenOf(text)).toBe(fen);
+  ])('reads %j as %j fen', (text, fen) => {
+    expect(parseFen(text)).toBe(fen);
   });
+
+  it.each([
+    [990, '9.90', 9.9],
+    [5, '0.05', 0.05],
+    [0, '0.00', 0],
+    [200_000, '2000.00', 2000],
+    [1999, '19.99', 19.99],
+    [-6990, '-69.90', -69.9],
+  ])('writes %j fen as %j and %j', (fen, text, number) => {
+    expect([formatFen(fen), fenNumber(fen)]).toEqual([text, number]);
+  });
+
+  // The selling price of single and combination products is 95 % of the regular price, rounded
+  // to the fen with halves up; the client's product forms show the same (app/test/forms.test.ts).
+  it.each([
+    ['2.30', '2.19'], // 2.185: a float would say 2.18
+    ['0.01', '0.01'], // 0.0095
+    ['0.10', '0.10'], // 0.095
+    ['0.30', '0.29'], // 0.285
+    ['19.99', '18.99'], // 18.9905
+    ['2000.00', '1900.00'],
+    ['1.10', '1.05'], // 1.045
+    ['12.70', '12.07'], // 12.065
+  ])('sells %s at %s', (price, selling) => {
+    expect(formatFen(percentOfFen(parseFen(price)!, 95))).toBe(selling);
+  });
+
+  it('moves orders from yuan to fen with no value changed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orders-migration-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const old = new Database(file);
+      const before = migrations.findIndex((m) => m.includes('order_price_fen'));
+      for (let v = 0; v < before; v++) old.exec(migrations[v]!);
+      old.pragma(`user_version = ${before}`);
+      old.exec(`INSERT INTO stores (name, created_at) VALUES ('a', 1);
+                INSERT INTO orders (store_id, order_no, product_name, order_price, pay_price, status, created_at) VALUES
+                  (1, 'A', 'x', 19.99, 0.01, '已支付', 1), (1, 'B', 'x', 2000, 1999.99, '已支付', 2),
+                  (1, 'C', 'x', ${0.1 + 0.2}, 121.6, '已核销', 3), (1, 'D', 'x', 128, 118, '已退款', 4);`);
+      old.close();
+      const db = openDb(file);
+      expect(db.prepare('SELECT order_no, order_price_fen, pay_price_fen FROM orders ORDER BY id').raw().all()).toEqual([
+        ['A', 1999, 1],
+        ['B', 200_000, 199_999],
+        ['C', 30, 12_160],
+        ['D', 12_800, 11_800],
+      ]);
+      const columns = (db.prepare('PRAGMA table_info(orders)').all() as { name: string }[]).map((c) => c.name);
+      expect(columns).not.toContain('order_price');
+      expect(columns).not.toContain('pay_price');
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('ledger', () => {
 
   it('migrates yuan figures and income rows into entries that add up to them', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ledger-migration-'));
@@ -140,8 +206,8 @@ describe('Store/withdrawal', () => {
     ['a balance below one point', '0.5', '微信', '提现积分最小为 1 积分', 50],
     ['an amount that is no number', '12a', '微信', '提现积分不正确', 326_000],
     ['more than two decimal places', '3260.001', '微信', '提现积分不正确', 326_000],
-    ['less than the whole balance', '3259', '微信', '可提现积分已变动，请刷新后重试', 326_000],
-    ['more than the balance', '3261', '微信', '可提现积分已变动，请刷新后重试', 326_000],
+    ['more than the balance', '3260.01', '微信', '提现积分超过可提现积分，请刷新后重试', 326_000],
+    ['a balance of nothing', '1', '微信', '提现积分超过可提现积分，请刷新后重试', 0],
     ['a method without a bound account', '3260', '支付宝', '请先绑定支付宝账号', 326_000],
     ['an unknown method', '3260', '银行卡', '请选择提现方式', 326_000],
   ])('refuses %s, leaving the balance', async (_name, amount, type, msg, balance) => {
@@ -161,16 +227,42 @@ describe('Store/withdrawal', () => {
     expect(page.list[0]).toMatchObject({ remark: '提现到微信', integral: -3260 });
     const row = s.db.prepare('SELECT amount_fen, method, account FROM withdrawals ORDER BY id DESC LIMIT 1').get();
     expect(row).toEqual({ amount_fen: 326_000, method: '微信', account: 'oDemo_LinXiao_0000000000001' });
-    expect(await withdraw('3260')).toMatchObject({ status: 'ERROR', result: { msg: '可提现积分已变动，请刷新后重试' } });
+    expect(await withdraw('3260')).toMatchObject({ status: 'ERROR', result: { msg: '提现积分超过可提现积分，请刷新后重试' } });
   });
 
-  it('gives one success of many withdrawals of the same balance sent at once', async () => {
-    setBalance(12_345);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw('123.45')));
-    expect(answers.filter((a) => a.status === 'SUCCESS')).toHaveLength(1);
+  /** A paid order of the demo store, to be written off at the counter by its code. */
+  let orderNo = 0;
+  const paidOrder = (payFen: number) => {
+    const code = `6600${String(++orderNo).padStart(4, '0')}`;
+    s.db
+      .prepare(
+        `INSERT INTO orders (store_id, order_no, product_name, order_price_fen, pay_price_fen, status, write_off_code, created_at)
+         VALUES (1, ?, '足疗', ?, ?, '已支付', ?, ?)`,
+      )
+      .run(`W-${code}`, payFen, payFen, code, Date.now());
+    return code;
+  };
+  const writeOff = (code: string) => s.call('Store/writeOff', { access_token: token, code, type: '数字' });
+
+  it('takes the amount asked when a write-off landed after the screen read the balance', async () => {
+    const shown = (await statement('Store/selfCapital', 1)).now_integral;
+    expect((await writeOff(paidOrder(11_800))).status).toBe('SUCCESS');
+    expect(await withdraw(String(shown))).toMatchObject({ status: 'SUCCESS' });
+    expect(balances().now).toBe(11_800);
+    expect(s.db.prepare('SELECT amount_fen FROM withdrawals ORDER BY id DESC LIMIT 1').pluck().get()).toBe(shown * 100);
+  });
+
+  it('lets every withdrawal the balance covers through while write-offs land, and no more', async () => {
+    setBalance(1_000);
+    const sum = () => s.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE store_id = 1').pluck().get() as number;
+    const offset = balances().now - sum();
+    const codes = Array.from({ length: 20 }, () => paidOrder(50));
+    // 10.00 to start and 20 × 0.50 landing: 20 withdrawals of 1.00 sent among them all fit.
+    const answers = await Promise.all(codes.flatMap((code) => [writeOff(code), withdraw('1')]));
+    expect(answers.filter((a) => a.status !== 'SUCCESS')).toEqual([]);
     expect(balances().now).toBe(0);
-    const entries = s.db.prepare("SELECT COUNT(*) FROM ledger WHERE store_id = 1 AND amount_fen = -12345").pluck().get();
-    expect(entries).toBe(1);
+    expect(balances().now - sum()).toBe(offset);
+    expect(await withdraw('1')).toMatchObject({ status: 'ERROR', result: { msg: '提现积分超过可提现积分，请刷新后重试' } });
   });
 
   it.each([['店务管理'], ['仅查看']])('is refused to a manager with %s', async (level) => {

@@ -13,9 +13,9 @@ beforeAll(async () => {
   token = await s.login();
   other = await makeStore(s, '另一家足疗店', 'other');
   const add = s.db.prepare(
-    `INSERT INTO orders (store_id, order_no, product_name, product_type, order_price, pay_price, status, team_status,
+    `INSERT INTO orders (store_id, order_no, product_name, product_type, order_price_fen, pay_price_fen, status, team_status,
                          write_off_time, refunded_at, created_at)
-     VALUES (?, ?, '拼团足疗', ?, 99, 99, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, '拼团足疗', ?, 9900, 9900, ?, ?, ?, ?, ?)`,
   );
   const now = Date.now();
   add.run(other.storeId, 'O-PAID', '单项', '已支付', null, null, null, now);
@@ -184,7 +184,7 @@ describe('the dots of the home tab', () => {
 
   it('follow waiting group buys, refunds and complaints until they are listed', async () => {
     s.db
-      .prepare("INSERT INTO orders (store_id, order_no, product_name, order_price, pay_price, status, refunded_at, created_at) VALUES (?, 'O-REFUND-2', '足疗', 9, 9, '已退款', ?, ?)")
+      .prepare("INSERT INTO orders (store_id, order_no, product_name, order_price_fen, pay_price_fen, status, refunded_at, created_at) VALUES (?, 'O-REFUND-2', '足疗', 900, 900, '已退款', ?, ?)")
       .run(other.storeId, Date.now(), Date.now());
     // One waiting group buy, one refund not yet listed.
     expect(await dots()).toEqual({ team: true, refund: true, complaint: false });

@@ -3,6 +3,7 @@ import { loadSecrets } from '../src/lib/secrets.js';
 import { paidNotification, sign } from '../src/lib/payments.js';
 import { makeStore, startServer, type TestServer } from './helpers.js';
 import { managerWith } from './managers.js';
+import { UNPAID_MAX } from '../src/routes/store/money.js';
 
 let s: TestServer;
 let token: string;
@@ -163,6 +164,22 @@ describe('payment notification', () => {
     const them = await makeStore(s, '别家', 'pay-other');
     const ret = await s.call('Store/paymentStatus', { access_token: them.token, out_trade_no: no });
     expect(ret).toMatchObject({ status: 'ERROR', result: { msg: '订单不存在' } });
+  });
+});
+
+describe('unpaid orders', () => {
+  it('are capped per store, sent side by side too, and paying one makes room', async () => {
+    const other = await makeStore(s, '别家足疗', 'unpaid-cap');
+    const count = () => s.db.prepare("SELECT COUNT(*) FROM payments WHERE store_id = ? AND status = '待支付'").pluck().get(other.storeId);
+    const answers = await Promise.all(Array.from({ length: UNPAID_MAX + 5 }, () => buy('100', '支付宝', other.token)));
+    expect(answers.filter((a) => a.status === 'SUCCESS')).toHaveLength(UNPAID_MAX);
+    expect(answers.find((a) => a.status === 'ERROR')).toMatchObject({ result: { msg: '待支付的订单过多，请先完成支付或稍后再试' } });
+    expect(count()).toBe(UNPAID_MAX);
+    // Another store is not held back by this one's orders.
+    expect((await buy('100', '支付宝', (await makeStore(s, '第三家', 'unpaid-cap-3')).token)).status).toBe('SUCCESS');
+    const first = answers[0]!.result.data.out_trade_no as string;
+    expect((await choose(first, 'pay')).statusCode).toBe(200);
+    expect((await buy('100', '支付宝', other.token)).status).toBe('SUCCESS');
   });
 });
 

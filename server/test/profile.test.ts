@@ -39,8 +39,12 @@ describe('cover', () => {
     const address = await uploaded();
     expect(await s.call('Store/editStoreCover', { access_token: token, store_cover: address })).toMatchObject({ status: 'SUCCESS' });
     expect(await info()).toMatchObject({ cover: old, delete_cover_flag: true });
-    const again = await s.call('Store/editStoreCover', { access_token: token, store_cover: await uploaded() });
+    const second = await uploaded();
+    const again = await s.call('Store/editStoreCover', { access_token: token, store_cover: second });
     expect(again).toMatchObject({ status: 'ERROR', result: { msg: '店铺图片审核中' } });
+    // The refused cover is not taken up: the sweep may remove it.
+    const taken = s.db.prepare('SELECT used_at FROM uploads WHERE ? LIKE \'%\' || path').pluck().get(second);
+    expect(taken).toBeNull();
 
     const listed = JSON.parse((await s.app.inject({ method: 'GET', url: '/sandbox/review.json' })).body);
     expect(listed.covers).toEqual([expect.objectContaining({ store_id: 1, url: address })]);

@@ -148,24 +148,31 @@ describe('verification codes against a clock', () => {
     fresh();
     const code = await issue();
     now += 5 * MINUTE;
-    expect(await use(code)).toBe('验证码已过期，请重新获取');
+    expect(await use(code)).toBe('验证码错误或已失效');
     fresh();
     const next = await issue();
     now += 5 * MINUTE - 1;
     expect(await use(next)).toBe('ok');
   });
 
+  it('answers a wrong code as it answers a number without any: the words tell nothing', async () => {
+    fresh();
+    const code = await issue();
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(await use(wrong)).toBe(await use(wrong, '13900000009'));
+  });
+
   it('spends a code after five wrong entries', async () => {
     fresh();
     const code = await issue();
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 4; i++) expect(await use(wrong)).toBe('验证码错误');
+    for (let i = 0; i < 4; i++) expect(await use(wrong)).toBe('验证码错误或已失效');
     expect(await use(code)).toBe('ok');
 
     now += 2 * MINUTE;
     const second = await issue();
-    for (let i = 0; i < 5; i++) expect(await use('12')).toBe('验证码错误');
-    expect(await use(second)).toBe('验证码错误次数过多，请重新获取');
+    for (let i = 0; i < 5; i++) expect(await use('12')).toBe('验证码错误或已失效');
+    expect(await use(second)).toBe('验证码错误或已失效');
   });
 
   it('binds a code to its purpose: it confirms nothing else and replaces no code of another', async () => {
@@ -173,8 +180,8 @@ describe('verification codes against a clock', () => {
     const forApplication = await issue();
     now += 2 * MINUTE;
     const forBinding = (await codes.issue('13900000001', '10.0.0.1', 'bind_alipay')).code;
-    expect(await words(async () => db.transaction(await codes.verify('13900000001', forBinding, 'unbind_wechat'))())).toBe('请先获取验证码');
-    if (forBinding !== forApplication) expect(await use(forBinding)).toBe('验证码错误');
+    expect(await words(async () => db.transaction(await codes.verify('13900000001', forBinding, 'unbind_wechat'))())).toBe('验证码错误或已失效');
+    if (forBinding !== forApplication) expect(await use(forBinding)).toBe('验证码错误或已失效');
     expect(await words(async () => db.transaction(await codes.verify('13900000001', forBinding, 'bind_alipay'))())).toBe('ok');
     expect(await use(forApplication)).toBe('ok');
   });
@@ -184,13 +191,13 @@ describe('verification codes against a clock', () => {
     const old = await issue();
     now += 2 * MINUTE;
     const latest = await issue();
-    if (old !== latest) expect(await use(old)).toBe('验证码错误');
+    if (old !== latest) expect(await use(old)).toBe('验证码错误或已失效');
     // Two uses checked side by side: only the first to be spent goes through.
     const a = await codes.verify('13900000001', latest);
     const b = await codes.verify('13900000001', latest);
     a();
     expect(() => b()).toThrow('验证码已失效，请重新获取');
-    expect(await use(latest)).toBe('请先获取验证码');
-    expect(await use(latest, '13900000002')).toBe('请先获取验证码');
+    expect(await use(latest)).toBe('验证码错误或已失效');
+    expect(await use(latest, '13900000002')).toBe('验证码错误或已失效');
   });
 });

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { multipart, parse, PNG_1PX, startServer, type TestServer } from './helpers.js';
@@ -27,6 +28,35 @@ describe('envelope on bad input', () => {
   ])('%s answers ERROR with words', async (_name, run, http, code, msg) => {
     const ret = await run();
     expect(ret).toMatchObject({ status: 'ERROR', errorCode: code, http, result: { msg } });
+  });
+
+  it('an address too long to read answers 431, in the envelope for a call', async () => {
+    const t = await startServer();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const raw = (path: string) =>
+        new Promise<string>((resolve, reject) => {
+          let got = '';
+          const socket = connect(port, '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`));
+          socket.on('data', (d) => (got += d));
+          socket.on('close', () => resolve(got));
+          socket.on('error', reject);
+        });
+      const long = 'a'.repeat(20 * 1024);
+      const call = await raw(`/index.php/Home/Store/info?access_token=${long}`);
+      expect(call).toMatch(/^HTTP\/1\.1 431 /);
+      expect(JSON.parse(call.slice(call.indexOf('\r\n\r\n') + 4))).toEqual({
+        status: 'ERROR',
+        errorCode: 100003,
+        result: { msg: '请求地址过长', data: null },
+      });
+      const page = await raw(`/x?${long}`);
+      expect(page).toMatch(/^HTTP\/1\.1 431 /);
+      expect(page.endsWith('Request Header Fields Too Large')).toBe(true);
+    } finally {
+      await t.close();
+    }
   });
 
   it('an oversize form body answers 413 in the envelope', async () => {
@@ -89,6 +119,16 @@ describe('login and tokens', () => {
     const second = await s.login('manager', s.config.demoManagerPassword);
     expect(await s.call('Store/info', { access_token: first })).toMatchObject(LAPSED);
     expect((await s.call('Store/info', { access_token: second })).status).toBe('SUCCESS');
+  });
+
+  it('logging out ends the session on the server at once, and only by POST', async () => {
+    const token = await s.login('manager', s.config.demoManagerPassword);
+    expect((await s.call('Store/info', { access_token: token })).status).toBe('SUCCESS');
+    expect((await s.call('Store/logout', { access_token: token }, 'GET')).http).toBe(405);
+    expect(await s.call('Store/logout', { access_token: token })).toMatchObject({ status: 'SUCCESS', result: { msg: '已退出登录' } });
+    expect(await s.call('Store/info', { access_token: token })).toMatchObject(LAPSED);
+    expect(s.db.prepare('SELECT COUNT(*) FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.username = ?').pluck().get('manager')).toBe(0);
+    expect(await s.call('Store/logout', { access_token: token })).toMatchObject(LAPSED);
   });
 
   it.each([

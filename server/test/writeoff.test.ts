@@ -12,8 +12,8 @@ beforeAll(async () => {
   const store = await makeStore(s, '另一家足疗店', 'other');
   s.db
     .prepare(
-      `INSERT INTO orders (store_id, order_no, product_name, order_price, pay_price, status, write_off_code, created_at)
-       VALUES (?, 'OTHER-1', '足底按摩', 99, 99, '已支付', '77770001', ?)`,
+      `INSERT INTO orders (store_id, order_no, product_name, order_price_fen, pay_price_fen, status, write_off_code, created_at)
+       VALUES (?, 'OTHER-1', '足底按摩', 9900, 9900, '已支付', '77770001', ?)`,
     )
     .run(store.storeId, Date.now());
   other = { ...store, orderCode: '77770001' };
@@ -69,8 +69,8 @@ describe('Store/writeOff', () => {
   it('refuses an order that is not paid', async () => {
     s.db
       .prepare(
-        `INSERT INTO orders (store_id, order_no, product_name, order_price, pay_price, status, write_off_code, created_at)
-         VALUES (1, 'UNPAID-1', '足底按摩', 99, 0, '已退款', '55550001', ?)`,
+        `INSERT INTO orders (store_id, order_no, product_name, order_price_fen, pay_price_fen, status, write_off_code, created_at)
+         VALUES (1, 'UNPAID-1', '足底按摩', 9900, 0, '已退款', '55550001', ?)`,
       )
       .run(Date.now());
     const ret = await s.call('Store/writeOff', { access_token: token, code: '55550001', type: '数字' });

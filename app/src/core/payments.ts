@@ -54,7 +54,7 @@ export function payByWechat(params: WechatPayParams, scope: Scope): Promise<PayT
   return owned(scope, (signal) => platform().payments.wechatPay(params, signal), false).then((paid) => (paid ? '支付成功' : null));
 }
 
-/** WeChat's authorisation, owned by the screen like a payment. */
-export function authorizeWechat(scope: Scope): Promise<WechatAuthResult> {
-  return owned(scope, (signal) => platform().wechat.authorize(signal), { status: 'declined' });
+/** WeChat's authorisation under `state`, owned by the screen like a payment. */
+export function authorizeWechat(scope: Scope, state?: string): Promise<WechatAuthResult> {
+  return owned(scope, (signal) => platform().wechat.authorize(signal, state), { status: 'declined' });
 }

@@ -85,9 +85,24 @@ export function sum(values: readonly number[]): number {
   return Math.round(values.reduce((a, b) => a + b, 0) * 100) / 100;
 }
 
-/** The current price: 95 % of the regular price, with two decimals. */
+/**
+ * Fen of a typed amount, decimals beyond the second rounded half up from the text itself;
+ * null for anything that is not a plain decimal.
+ */
+export function fenOfText(value: string): number | null {
+  const m = /^(\d{0,12})(?:\.(\d*))?$/.exec(value.trim());
+  if (!m) return null;
+  const fraction = (m[2] ?? '').padEnd(3, '0');
+  return Number(m[1] || '0') * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
+}
+
+/**
+ * The current price: 95 % of the regular price, with two decimals, worked out in fen and
+ * rounded as the platform rounds the price it stores (halves up), so 2.30 shows 2.19.
+ */
 export function currentPrice(price: string): string {
-  return (Math.round(numberOf(price) * 95) / 100).toFixed(2);
+  const fen = Math.floor(((fenOfText(price) ?? 0) * 95 + 50) / 100);
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 /** The whole-number part of an entry, as text ("3.7" gives "3"). */

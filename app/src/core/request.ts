@@ -26,13 +26,14 @@ export interface AjaxOptions<T = unknown> {
   userinfo?: boolean;
   /** Show the modal progress indicator while the call runs. */
   slient?: boolean;
-  success?: (ret: Envelope<T>) => void;
-  error?: (ret?: Envelope<T>) => void;
   /**
-   * Failures say nothing and hand `error` the answer when there is one: for asking whether the
-   * platform has a call at all (`callKnown`). A lapsed login still leads to the login.
+   * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
+   * only `success` or `error` learn of it, `error` with the envelope when there is one (which
+   * tells a call the platform lacks from a refusal: `callKnown`).
    */
   quiet?: boolean;
+  success?: (ret: Envelope<T>) => void;
+  error?: (ret?: Envelope<T>) => void;
 }
 
 const LAPSED = 100008;
@@ -100,8 +101,11 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
       dialogs.hideProgress();
-      if (options.quiet) settleQuietly(res, success, error);
-      else settle(res, success, error, options.error !== undefined);
+      if (options.quiet) {
+        const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
+        if (body?.status === 'SUCCESS') success(body);
+        else error(body);
+      } else settle(res, success, error, options.error !== undefined);
     });
   return true;
 }
@@ -140,17 +144,6 @@ function settle<T>(
       }, 1000);
     }
   }
-}
-
-function settleQuietly<T>(res: HttpResult, success: (ret: Envelope<T>) => void, error: (ret?: Envelope<T>) => void): void {
-  const ret = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
-  if (ret?.status === 'SUCCESS') return success(ret);
-  if (ret?.errorCode === LAPSED) {
-    cleartoken();
-    openLogin();
-    return;
-  }
-  error(ret);
 }
 
 /** The platform lacks the call: it answers 100002 (HTTP 404). */

@@ -20,7 +20,7 @@ export interface SendCode {
 }
 
 /** What a code is to confirm: the server binds it to that (the store application when absent). */
-export type CodePurpose = 'bind_alipay' | 'unbind_wechat';
+export type CodePurpose = 'bind_alipay' | 'unbind_alipay' | 'unbind_wechat';
 
 /**
  * The send-code button's logic for one screen. The count's timer belongs to `scope` and ends

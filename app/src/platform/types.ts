@@ -245,8 +245,12 @@ export interface Payments {
 export type WechatAuthResult = { status: 'ok'; code: string } | { status: 'not-installed' } | { status: 'declined' };
 
 export interface Wechat {
-  /** Never rejects; every failure other than a missing WeChat is 'declined'. */
-  authorize(signal?: AbortSignal): Promise<WechatAuthResult>;
+  /**
+   * Never rejects; every failure other than a missing WeChat is 'declined'. `state` is what
+   * the authorisation is opened with and comes back with (the platform issues it); without
+   * one the implementation makes its own.
+   */
+  authorize(signal?: AbortSignal, state?: string): Promise<WechatAuthResult>;
 }
 
 /** A file the server makes on a POST (a statement to export), fetched and handed to the person. */

@@ -7,7 +7,8 @@ import orders from './migrations/006-orders.js';
 import hardening from './migrations/007-hardening.js';
 import money from './migrations/008-money.js';
 import growth from './migrations/009-growth.js';
+import trust from './migrations/010-trust.js';
 import glance from './migrations/014-glance.js';
 
 /** Schema changes in order; the database's user_version tells how many have been applied. */
-export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, glance];
+export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, trust, glance];

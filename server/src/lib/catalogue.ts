@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { formatFen, parseFen, percentOfFen } from './money.js';
 import { Code, refuse } from './errors.js';
 import { isStoredPicture } from './uploads.js';
 
@@ -43,12 +44,11 @@ export interface ProductRow {
 // ---- numbers --------------------------------------------------------------------------------
 
 /** "88.00" from 8800. */
-export function money(cents: number): string {
-  return (cents / 100).toFixed(2);
-}
+export const money = formatFen;
 
+/** The selling price of single and combination products: their discount of the regular price. */
 export function discounted(cents: number): number {
-  return Math.round((cents * DISCOUNT_PERCENT) / 100);
+  return percentOfFen(cents, DISCOUNT_PERCENT);
 }
 
 /**
@@ -58,11 +58,8 @@ export function discounted(cents: number): number {
 export function parsePrice(raw: string | undefined, label: string): number {
   const t = (raw ?? '').trim();
   if (t === '') refuse(`请填写${label}`);
-  const m = /^(\d{1,12})(?:\.(\d+))?$/.exec(t);
-  if (!m) refuse(`${label}必须是数字`);
-  const fraction = m[2] ?? '';
-  if (fraction.length > 2 && /[1-9]/.test(fraction.slice(2))) refuse(`${label}最多保留两位小数`);
-  const cents = Number(m[1]) * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'));
+  const cents = parseFen(t);
+  if (cents === null) refuse(/^\d{1,12}\.\d{3,}$/.test(t) ? `${label}最多保留两位小数` : `${label}必须是数字`);
   if (cents < 1) refuse(`${label}不能低于0.01`);
   if (cents > MAX_PRICE_CENTS) refuse(`${label}不能超过${money(MAX_PRICE_CENTS)}`);
   return cents;

@@ -1,6 +1,7 @@
 import type { Statement as Prepared } from 'better-sqlite3';
 import type { Db } from '../db/index.js';
 import { formatTime } from './time.js';
+import { fenNumber } from './money.js';
 
 const prepared = new WeakMap<Db, Map<string, Prepared>>();
 
@@ -21,21 +22,6 @@ function sql(db: Db, text: string): Prepared {
 
 export const STATEMENT_PAGE = 10;
 
-/** Fen as the number of points the client shows: 19850 → 198.5. */
-export const points = (fen: number): number => fen / 100;
-
-/**
- * Points written as a decimal text, as whole fen; null for anything that is not a decimal
- * with at most two places (no float ever stands between the text and the integer).
- */
-export function fenOf(text: string): number | null {
-  const m = /^(\d{1,12})(?:\.(\d{1,2})0*)?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-/** Yuan as the price text of a payment: 990 → "9.90". */
-export const yuan = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 interface Entry {
   kind: 'income' | 'withdrawal';
@@ -106,9 +92,9 @@ export function statementPage(db: Db, storeId: number, which: Statement, page: n
           )
           .all(storeId, hi - STATEMENT_PAGE + 1, hi) as { fen: number; remark: string; at: number }[]);
   return {
-    total_integral: points(balances?.total_fen ?? 0),
-    now_integral: points(balances?.now_fen ?? 0),
-    list: rows.map((r) => ({ date: formatTime(r.at), remark: r.remark, integral: points(r.fen) })),
+    total_integral: fenNumber(balances?.total_fen ?? 0),
+    now_integral: fenNumber(balances?.now_fen ?? 0),
+    list: rows.map((r) => ({ date: formatTime(r.at), remark: r.remark, integral: fenNumber(r.fen) })),
   };
 }
 
@@ -119,12 +105,14 @@ export interface Payee {
 }
 
 /**
- * Withdraws exactly `amountFen`, which must be the whole withdrawable balance at this moment:
- * one conditional update takes it, so of two withdrawals of the same balance only the first
- * changes anything. Returns whether it did.
+ * Withdraws exactly `amountFen` when the withdrawable balance holds it: one conditional update
+ * takes it, so income landing meanwhile never stands in the way, and of withdrawals that
+ * together ask more than the balance only those it covers change anything. Returns whether
+ * this one did.
  */
-export function withdrawAll(db: Db, storeId: number, amountFen: number, to: Payee, at: number): boolean {
-  const taken = sql(db, 'UPDATE stores SET now_fen = 0 WHERE id = ? AND now_fen = ? AND now_fen > 0').run(storeId, amountFen);
+export function withdraw(db: Db, storeId: number, amountFen: number, to: Payee, at: number): boolean {
+  if (!(amountFen > 0)) return false;
+  const taken = sql(db, 'UPDATE stores SET now_fen = now_fen - ? WHERE id = ? AND now_fen >= ?').run(amountFen, storeId, amountFen);
   if (taken.changes === 0) return false;
   const id = Number(
     sql(db, 'INSERT INTO withdrawals (store_id, amount_fen, method, account, account_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')

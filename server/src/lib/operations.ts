@@ -83,9 +83,6 @@ export function record(
   s.insert.run(auth.storeId, auth.storeId, auth.accountId, who?.username ?? '', level, kind, action, detailText(detail), req.ip, Date.now());
 }
 
-/** Points as the record shows them: 19850 fen → "198.50". */
-export const pointsText = (fen: number): string => (fen / 100).toFixed(2);
-
 export interface LogFilter {
   /** Entries older than this id; 0 for the newest. */
   before: number;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { yuan } from './ledger.js';
+import { formatFen } from './money.js';
 
 /**
  * Payment orders for SMS packages and what travels with them: the signed order string of an
@@ -65,7 +65,7 @@ export function alipayOrderString(key: string, p: PaymentRow, at: Date): string 
     notify_url: NOTIFY_PATH,
     biz_content: JSON.stringify({
       out_trade_no: p.out_trade_no,
-      total_amount: yuan(p.amount_fen),
+      total_amount: formatFen(p.amount_fen),
       subject: subjectOf(p),
       product_code: 'QUICK_MSECURITY_PAY',
     }),

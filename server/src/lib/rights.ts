@@ -12,8 +12,10 @@ export type Right =
   | 'store'
   /** Recruit, renumber and unbind technicians; message them; publish messages. */
   | 'staff'
-  /** Withdraw, buy SMS packages, bind and unbind payout accounts. */
+  /** Withdraw and buy SMS packages. */
   | 'money'
+  /** Bind and unbind the accounts the store is paid out to: the administrator's alone. */
+  | 'payouts'
   /** Create and remove manager accounts. */
   | 'managers';
 
@@ -30,7 +32,7 @@ export const PRIVILEGE_LEVELS: Record<string, readonly Right[]> = {
 
 export const NO_RIGHT = '没有权限';
 
-const ADMIN_RIGHTS: ReadonlySet<Right> = new Set(['read', 'counter', 'store', 'staff', 'money', 'managers']);
+const ADMIN_RIGHTS: ReadonlySet<Right> = new Set(['read', 'counter', 'store', 'staff', 'money', 'payouts', 'managers']);
 const LEVEL_RIGHTS = new Map(Object.entries(PRIVILEGE_LEVELS).map(([k, v]) => [k, new Set(v)]));
 const NONE: ReadonlySet<Right> = new Set();
 

@@ -23,9 +23,16 @@ export interface SessionTimes {
 }
 
 interface Known {
-  auth: Auth;
+  accountId: number;
   createdAt: number;
   seenAt: number;
+}
+
+interface AccountRow {
+  storeId: number;
+  identity: string;
+  level: string | null;
+  username: string;
 }
 
 const MINUTE = 60 * 1000;
@@ -47,29 +54,25 @@ function watch(db: Db, sessions: Sessions): void {
       for (const s of set) s.forgetToken(String(hash));
       return null;
     });
-    db.function('sessions_forget_account', (id: unknown) => {
-      for (const s of set) s.forgetAccount(Number(id));
-      return null;
-    });
     db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS sessions_gone AFTER DELETE ON main.sessions
         BEGIN SELECT sessions_forget_token(OLD.token_hash); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS sessions_account_changed AFTER UPDATE ON main.accounts
-        BEGIN SELECT sessions_forget_account(OLD.id); END;
     `);
   }
   all.add(sessions);
 }
 
 /**
- * Login sessions: one per account, kept by the hash of its token. Lookups are answered from
- * memory once seen; the database tells this connection of every session row that goes and
- * every account that changes (temporary triggers), so that removing or changing an account
- * ends what memory holds of it too, whichever call does it.
+ * Login sessions: one per account, kept by the hash of its token. A session's times are
+ * answered from memory once seen (the database tells this connection of every session row
+ * that goes, by a temporary trigger); the account's store, identity and privilege level are
+ * read on every call by its primary key, so that a level changed or an account removed by any
+ * means, another program included, counts from the next call.
  */
 export class Sessions {
   private readonly byHash = new Map<string, Known>();
   private readonly find: Statement;
+  private readonly account: Statement;
   private readonly drop: Statement;
   private readonly dropOne: Statement;
   private readonly insert: Statement;
@@ -87,11 +90,10 @@ export class Sessions {
     this.now = times.now ?? Date.now;
     this.touchEveryMs = Math.min(times.idleMs / 100, 10 * MINUTE);
     this.find = db.prepare(
-      `SELECT a.id AS accountId, a.store_id AS storeId, a.identity AS identity, a.privilege_level AS level, a.username AS username,
-              s.created_at AS createdAt, COALESCE(s.seen_at, s.created_at) AS seenAt
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
-        WHERE s.token_hash = ?`,
+      `SELECT account_id AS accountId, created_at AS createdAt, COALESCE(seen_at, created_at) AS seenAt
+         FROM sessions WHERE token_hash = ?`,
     );
+    this.account = db.prepare('SELECT store_id AS storeId, identity, privilege_level AS level, username FROM accounts WHERE id = ?');
     this.drop = db.prepare('DELETE FROM sessions WHERE account_id = ?');
     this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
@@ -111,11 +113,6 @@ export class Sessions {
     this.byHash.delete(hash);
   }
 
-  /** Told by the database: an account changed or went. */
-  forgetAccount(accountId: number): void {
-    this.forget(accountId);
-  }
-
   /** A new session for the account; every older one of it lapses. Returns the token. */
   open(accountId: number): string {
     const token = newToken();
@@ -126,6 +123,13 @@ export class Sessions {
     })();
     this.forget(accountId);
     return token;
+  }
+
+  /** Ends the session of one token. */
+  close(token: string): void {
+    const hash = tokenHash(token);
+    this.dropOne.run(hash);
+    this.byHash.delete(hash);
   }
 
   /** Ends every session of an account. */
@@ -139,16 +143,13 @@ export class Sessions {
     const now = this.now();
     let known = this.byHash.get(hash);
     if (!known) {
-      const found = this.find.get(hash) as
-        | (Omit<Auth, 'rights'> & { level: string | null; createdAt: number; seenAt: number })
-        | undefined;
-      if (!found) return null;
-      const { level, createdAt, seenAt, ...rest } = found;
-      known = { auth: { ...rest, level, rights: rightsOf(rest.identity, level) }, createdAt, seenAt };
+      known = this.find.get(hash) as Known | undefined;
+      if (!known) return null;
       if (this.byHash.size >= this.keep) this.byHash.delete(this.byHash.keys().next().value!);
       this.byHash.set(hash, known);
     }
-    if (now - known.createdAt >= this.times.maxAgeMs || now - known.seenAt >= this.times.idleMs) {
+    const account = this.account.get(known.accountId) as AccountRow | undefined;
+    if (!account || now - known.createdAt >= this.times.maxAgeMs || now - known.seenAt >= this.times.idleMs) {
       this.dropOne.run(hash);
       this.byHash.delete(hash);
       return null;
@@ -157,7 +158,14 @@ export class Sessions {
       this.touch.run(now, hash);
       known.seenAt = now;
     }
-    return known.auth;
+    return {
+      accountId: known.accountId,
+      storeId: account.storeId,
+      identity: account.identity,
+      username: account.username,
+      level: account.level,
+      rights: rightsOf(account.identity, account.level),
+    };
   }
 
   /** Removes the rows of lapsed sessions; lookups refuse them anyway. */
@@ -167,6 +175,6 @@ export class Sessions {
   }
 
   private forget(accountId: number): void {
-    for (const [hash, known] of this.byHash) if (known.auth.accountId === accountId) this.byHash.delete(hash);
+    for (const [hash, known] of this.byHash) if (known.accountId === accountId) this.byHash.delete(hash);
   }
 }

@@ -34,13 +34,16 @@ export const DEFAULT_RULES: SmsRules = {
   maxTries: 5,
 };
 
+export const BAD_CODE = '验证码错误或已失效';
+
 /** What a code confirms: a code sent for one of these never confirms another. */
-export const PURPOSES = ['apply', 'bind_alipay', 'unbind_wechat'] as const;
+export const PURPOSES = ['apply', 'bind_alipay', 'unbind_alipay', 'unbind_wechat'] as const;
 export type Purpose = (typeof PURPOSES)[number];
 
 const PURPOSE_WORDS: Record<Purpose, string> = {
   apply: '',
   bind_alipay: '您正在绑定支付宝提现账号，',
+  unbind_alipay: '您正在解除绑定支付宝提现账号，',
   unbind_wechat: '您正在解除绑定微信提现账号，',
 };
 
@@ -131,15 +134,16 @@ export class SmsCodes {
     const row = this.db
       .prepare('SELECT id, code_hash AS hash, tries, expires_at AS expiresAt FROM sms_codes WHERE mobile = ? AND purpose = ?')
       .get(mobile, purpose) as { id: number; hash: string; tries: number; expiresAt: number } | undefined;
-    if (!row) refuse('请先获取验证码');
-    if (row.expiresAt <= this.now()) refuse('验证码已过期，请重新获取');
+    // One answer for a missing, lapsed, exhausted or wrong code: the words never tell whether
+    // a live code exists for the number.
+    if (!row || row.expiresAt <= this.now()) refuse(BAD_CODE);
     // The try counts before the comparison, so that tries made side by side all count.
     const counted = this.db
       .prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ?')
       .run(row.id, this.rules.maxTries);
-    if (counted.changes === 0) refuse('验证码错误次数过多，请重新获取');
+    if (counted.changes === 0) refuse(BAD_CODE);
     const ok = /^\d{6}$/.test(code) && (await verifyPassword(code, row.hash));
-    if (!ok) refuse('验证码错误');
+    if (!ok) refuse(BAD_CODE);
     return () => {
       const spent = this.db.prepare('DELETE FROM sms_codes WHERE id = ? AND expires_at > ?').run(row.id, this.now());
       if (spent.changes === 0) refuse('验证码已失效，请重新获取');

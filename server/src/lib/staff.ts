@@ -1,16 +1,22 @@
 import type { Db } from '../db/index.js';
 import { Code, refuse } from './errors.js';
-import type { FieldRule } from '../plugins/api.js';
+import { blankIsEmpty, textPattern, type FieldRule, type TextOptions } from '../plugins/api.js';
 
 /** Longest chat message and published message, in characters. */
 export const MESSAGE_MAX = 500;
 
 /**
  * A text field whose emptiness and length the handler judges with words of its own (a field
- * rule has one text for every way it fails). The schema keeps the body's worst case small.
+ * rule has one text for every way it fails, here `invalid`: a character no text may hold).
+ * The text rules are those of every text field; the schema keeps the body's worst case small.
  */
-export function freeText(msg: string): FieldRule {
-  return { schema: { type: 'string', maxLength: 20_000 }, msg, required: true };
+export function freeText(invalid: string, options: TextOptions = {}): FieldRule {
+  return {
+    schema: { type: 'string', maxLength: 20_000, pattern: textPattern(options) },
+    msg: invalid,
+    required: false,
+    normalize: blankIsEmpty,
+  };
 }
 
 /** Characters as the user counts them: code points, not UTF-16 units. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { NO_RIGHT } from './rights.js';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -125,6 +126,12 @@ export async function receivePictures(
       if (from === null) {
         // The token is optional here: one that lapsed only means the picture counts as sent without.
         const auth = token ? req.server.sessions.lookup(token) : null;
+        // Only calls of the store right take pictures up (catalogue, profile): an account
+        // that may not make them may not fill the store's space either.
+        if (auth && !auth.rights.has('store')) {
+          part.file.resume();
+          throw new ApiError(NO_RIGHT, Code.REFUSED);
+        }
         from = auth ? { storeId: auth.storeId } : { address: req.ip };
       }
       if (stored.has(part.fieldname)) {
@@ -143,26 +150,51 @@ export async function receivePictures(
   return stored;
 }
 
+interface UploadRow {
+  id: number;
+  storeId: number | null;
+  usedAt: number | null;
+}
+
+function uploadOf(db: Db, relative: string): UploadRow | undefined {
+  return db.prepare('SELECT id, store_id AS storeId, used_at AS usedAt FROM uploads WHERE path = ?').get(relative) as
+    | UploadRow
+    | undefined;
+}
+
+/**
+ * Whether `storeId` may take up the picture (null: a call made for no store, such as an
+ * application): its own, or an unowned one nothing took up yet. Reads only.
+ */
+function mayTake(row: UploadRow | undefined, storeId: number | null): row is UploadRow {
+  if (!row) return false;
+  if (storeId !== null && row.storeId === storeId) return true;
+  // Another store's picture, or one something took up already (an application, the demo
+  // data): not to be taken, least of all by an application, which has no store to own it.
+  return row.storeId === null && row.usedAt === null;
+}
+
+/** Whether a path names a picture `storeId` may use, without taking it up (checks before the work). */
+export function isUsablePicture(db: Db, relative: string, storeId: number | null): boolean {
+  return mayTake(uploadOf(db, relative), storeId);
+}
+
 /**
  * Whether a path names a picture this server stored that `storeId` may use (null: a call
  * made for no store, such as an application). It takes the picture up: from then on it is
  * kept, and a picture uploaded without a token becomes the store's. Every call that stores a
- * picture path checks it here first.
+ * picture path checks it here, in the transaction that stores it, so that a refusal later in
+ * that work leaves the picture as it was.
  */
 export function isStoredPicture(db: Db, relative: string, storeId: number | null): boolean {
-  const row = db.prepare('SELECT id, store_id AS storeId, used_at AS usedAt FROM uploads WHERE path = ?').get(relative) as
-    | { id: number; storeId: number | null; usedAt: number | null }
-    | undefined;
-  if (!row) return false;
+  const row = uploadOf(db, relative);
+  if (!mayTake(row, storeId)) return false;
   const now = Date.now();
   if (storeId !== null && row.storeId !== storeId) {
-    // Another store's picture, or an unowned one that something took up already (an
-    // application, the demo data): not this store's to take.
-    if (row.storeId !== null || row.usedAt !== null) return false;
     db.prepare('UPDATE uploads SET store_id = ?, used_at = ? WHERE id = ?').run(storeId, now, row.id);
-    return true;
+  } else if (row.usedAt === null) {
+    db.prepare('UPDATE uploads SET used_at = ? WHERE id = ?').run(now, row.id);
   }
-  if (row.usedAt === null) db.prepare('UPDATE uploads SET used_at = ? WHERE id = ?').run(now, row.id);
   return true;
 }
 

@@ -40,12 +40,8 @@ export interface FieldRule {
   normalize?: (value: string) => string;
 }
 
-export interface CallDef<A extends boolean> {
+interface CallCommon {
   fields?: Record<string, FieldRule>;
-  /** The call is made for the logged-in store: the token decides which store. */
-  auth: A;
-  /** What the account must be allowed to do; with `auth`, 'read' unless told. */
-  right?: Right;
   /** The call takes picture files; its handler reads the multipart parts itself. */
   files?: boolean;
   /**
@@ -53,15 +49,46 @@ export interface CallDef<A extends boolean> {
    * that change nothing. HEAD runs no call.
    */
   get?: boolean;
-  /** Answers the envelope's `msg` and `data`, or the reply itself once it sent its own body (a file). */
-  handler(
-    ctx: CallContext & (A extends true ? { auth: Auth } : object),
-  ): Promise<Answer | Prepared | FastifyReply> | Answer | Prepared | FastifyReply;
+}
+
+/** Answers the envelope's `msg` and `data`, or the reply itself once it sent its own body (a file). */
+type Handler<C> = (ctx: C) => Promise<Answer | Prepared | FastifyReply> | Answer | Prepared | FastifyReply;
+
+/**
+ * A call made for the logged-in store: the token decides which store, and the call names what
+ * the account must be allowed to do. There is no default right: a call declared without one
+ * does not compile.
+ */
+export interface AuthedCall extends CallCommon {
+  auth: true;
+  right: Right;
+  handler: Handler<CallContext & { auth: Auth }>;
+}
+
+/** A call open to anyone: no token, so no right to name. */
+export interface OpenCall extends CallCommon {
+  auth: false;
+  right?: never;
+  handler: Handler<CallContext>;
+}
+
+export type CallDef = AuthedCall | OpenCall;
+
+/** What the sweep of rights reads: every call and the right it needs, null for an open one. */
+export interface CallEntry {
+  path: string;
+  fields: Record<string, FieldRule>;
+  right: Right | null;
+  get: boolean;
+  files: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    call<A extends boolean>(path: string, def: CallDef<A>): void;
+    call(path: string, def: AuthedCall): void;
+    call(path: string, def: OpenCall): void;
+    /** Every call declared so far, in order. */
+    calls: CallEntry[];
   }
   interface FastifyRequest {
     fields: Record<string, string>;
@@ -107,9 +134,21 @@ export function blankIsEmpty(value: string): string {
 }
 
 function textRule(max: number, msg: string, required: boolean, options: TextOptions): FieldRule {
-  const pattern = options.multiline ? MULTI_LINE : SINGLE_LINE;
-  const schema = { type: 'string', minLength: required ? 1 : 0, maxLength: max, pattern };
+  const schema = { type: 'string', minLength: required ? 1 : 0, maxLength: max, pattern: textPattern(options) };
   return { schema, msg, required, normalize: blankIsEmpty };
+}
+
+/** The pattern every text field is checked with. */
+export function textPattern(options: TextOptions = {}): string {
+  return options.multiline ? MULTI_LINE : SINGLE_LINE;
+}
+
+/** Characters that show nothing wherever they stand (format characters, fillers, odd spaces). */
+const INVISIBLE = /[\p{Cf}\u00A0\u034F\u115F\u1160\u17B4\u17B5\u180E\u2000-\u200A\u202F\u205F\u2800\u3000\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/u;
+
+/** Whether a text holds a character that shows nothing (a name must look like what it is). */
+export function hasInvisible(value: string): boolean {
+  return INVISIBLE.test(value);
 }
 
 /** A required text of at most `max` characters, not empty. */
@@ -198,7 +237,10 @@ export default fp(
     app.decorateRequest('fields', null as unknown as Record<string, string>);
     app.decorateRequest('auth', undefined);
 
-    app.decorate('call', function <A extends boolean>(this: FastifyInstance, path: string, def: CallDef<A>) {
+    const calls: CallEntry[] = [];
+    app.decorate('calls', calls);
+    app.decorate('call', function (this: FastifyInstance, path: string, def: CallDef) {
+      calls.push({ path, fields: def.fields ?? {}, right: def.auth ? def.right : null, get: def.get ?? false, files: def.files ?? false });
       const rules = def.fields ?? {};
       const messages: Record<string, string> = {};
       for (const [name, rule] of Object.entries(rules)) messages[name] = rule.msg;
@@ -227,7 +269,7 @@ export default fp(
           const authenticate = () => {
             if (!def.auth) return;
             req.auth = app.authenticate(req.fields.access_token);
-            if (!req.auth.rights.has(def.right ?? 'read')) throw new ApiError(NO_RIGHT, Code.REFUSED);
+            if (!req.auth.rights.has(def.right)) throw new ApiError(NO_RIGHT, Code.REFUSED);
           };
           // Multipart fields arrive as a stream; everything else is at hand already.
           if (req.isMultipart() && !def.files) {
@@ -243,9 +285,8 @@ export default fp(
           }
         },
         handler: async (req, reply) => {
-          const ctx: CallContext & { auth?: Auth } = { fields: req.fields, req, reply };
-          if (def.auth) ctx.auth = req.auth!;
-          const answer = await def.handler(ctx as Parameters<CallDef<A>['handler']>[0]);
+          const ctx: CallContext = { fields: req.fields, req, reply };
+          const answer = def.auth ? await def.handler({ ...ctx, auth: req.auth! }) : await def.handler(ctx);
           if (answer === reply) return reply;
           if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
           return envelope(answer as Answer);

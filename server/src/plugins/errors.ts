@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code } from '../lib/errors.js';
 import { API_PREFIX, failure } from './api.js';
@@ -20,6 +22,30 @@ const isCall = (url: string) => url.startsWith('/index.php');
 export function frameworkError(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   if (isCall(req.raw.url ?? '')) void reply.code(400).send(failure('请求地址不正确', Code.INVALID_FIELD));
   else void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request');
+}
+
+/**
+ * Failures of the HTTP parser, before Fastify sees a request. A call whose address (or
+ * headers) outgrow what the server reads answers in the envelope like every other failure of
+ * a call; anything else answers as Node would, in plain text.
+ */
+export function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+    const raw = (err as { rawPacket?: unknown }).rawPacket;
+    const head = Buffer.isBuffer(raw) ? raw.subarray(0, 64).toString('latin1') : '';
+    const call = /^[A-Z]+ \/index\.php/.test(head);
+    const status = tooLarge ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = call
+      ? JSON.stringify(tooLarge ? failure('请求地址过长', Code.TOO_LARGE) : failure('请求格式不正确', Code.INVALID_FIELD))
+      : STATUS_CODES[status]!;
+    const type = call ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8';
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /**

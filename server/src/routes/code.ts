@@ -4,17 +4,9 @@ import { DEFAULT_RULES, mobile, PURPOSES, SandboxOutbox, SmsCodes, smsText, type
 import { optionalText } from '../plugins/api.js';
 import { formatTime } from '../lib/time.js';
 import { escapeHtml } from '../lib/html.js';
+import { fromLoopback, sandboxesOn } from '../lib/sandboxes.js';
 
 
-/**
- * Whether a request comes from this machine itself. One that a proxy forwarded does not, even
- * when the proxy runs here.
- */
-export function fromLoopback(req: FastifyRequest): boolean {
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
-  const ip = req.socket.remoteAddress ?? req.ip;
-  return ip === '::1' || /^(::ffff:)?127\./.test(ip);
-}
 
 /** SMS verification codes (Code/send), with the sandbox outbox. */
 export default async function codeController(app: FastifyInstance) {
@@ -22,7 +14,7 @@ export default async function codeController(app: FastifyInstance) {
   const rules = { ...DEFAULT_RULES, perAddressPerHour: config.smsPerAddressPerHour };
   const codes = new SmsCodes(db, rules);
   // No gateway is built: outside the sandbox, messages have nowhere to go.
-  const outbox = config.smsSandbox ? new SandboxOutbox() : null;
+  const outbox = sandboxesOn(config).sms ? new SandboxOutbox() : null;
 
   app.call('Code/send', {
     auth: false,

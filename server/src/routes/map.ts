@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sandboxesOn } from '../lib/sandboxes.js';
 
 const GAZETTEER = fileURLToPath(new URL('../../demo/places.json', import.meta.url));
 const MAX_RESULTS = 10;
@@ -55,7 +56,7 @@ export function suggest(places: readonly Place[], query: string): Place[] {
 
 /** The place-suggestion sandbox that stands in for the map service. */
 export default async function mapSandbox(app: FastifyInstance) {
-  if (!app.config.mapSandbox) return;
+  if (!sandboxesOn(app.config).map) return;
   const places = loadPlaces();
 
   app.get('/sandbox/baidu/place/v2/suggestion', async (req, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { integer } from '../plugins/api.js';
+import { hasInvisible, integer } from '../plugins/api.js';
 import { tx } from '../db/index.js';
 import { Code, refuse } from '../lib/errors.js';
 import { hashPassword } from '../lib/passwords.js';
@@ -9,6 +9,8 @@ import { freeText, length } from '../lib/staff.js';
 import { record } from '../lib/operations.js';
 
 export const USERNAME_MAX = 32;
+const CONTROL = '账号名称不能包含控制字符';
+const INVISIBLE_NAME = '账号名称不能包含不可见字符';
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
 
@@ -51,13 +53,14 @@ export default async function personInChargeController(app: FastifyInstance) {
 
   app.call('PersonInCharge/getList', {
     auth: true,
-    get: true,
     right: 'managers',
+    get: true,
     handler: ({ auth }) => ({ data: (managers.all(auth.storeId, MANAGER_IDENTITY) as ManagerRow[]).map(managerRecord) }),
   });
 
   app.call('PersonInCharge/getPrivilegeLevel', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({ data: Object.keys(PRIVILEGE_LEVELS) }),
   });
@@ -66,9 +69,9 @@ export default async function personInChargeController(app: FastifyInstance) {
     auth: true,
     right: 'managers',
     fields: {
-      username: freeText('请输入账号名称'),
-      password: freeText('请填写密码'),
-      password_again: freeText('请再次填写密码'),
+      username: freeText(CONTROL),
+      password: freeText('密码不能包含控制字符'),
+      password_again: freeText('密码不能包含控制字符'),
       privilege_level: freeText('请选择权限'),
     },
     handler: async ({ auth, fields, req }) => {
@@ -77,8 +80,8 @@ export default async function personInChargeController(app: FastifyInstance) {
       const password = fields.password ?? '';
       if (username === '') refuse('请输入账号名称');
       if (length(username) > USERNAME_MAX) refuse(`账号名称不能超过${USERNAME_MAX}个字`);
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(username)) refuse('账号名称不能包含控制字符');
+      // A name shows what it is: `manager` and `manager` with a zero-width space are not two names.
+      if (hasInvisible(username)) refuse(INVISIBLE_NAME);
       if (password === '') refuse('请填写密码');
       if ((fields.password_again ?? '') === '') refuse('请再次填写密码');
       if (password !== fields.password_again) refuse('两次输入的密码不一致');
@@ -166,8 +169,8 @@ export default async function personInChargeController(app: FastifyInstance) {
         // Asked again: the manager may have been removed while the hash was made.
         const now = managerOf.get(id, auth.storeId, MANAGER_IDENTITY) as ManagerRow | undefined;
         if (!now) refuse('经理人不存在', Code.NOT_FOUND);
-        // Any change of the account row makes the sessions in memory read it again, so the
-        // new level counts from the manager's next call.
+        // Every call reads the account with its session: the new level counts from the
+        // manager's next call.
         db.prepare('UPDATE accounts SET privilege_level = ? WHERE id = ?').run(level, id);
         const detail: Record<string, string> = { 账号: now.username };
         if (now.privilege_level !== level) detail['权限'] = `${now.privilege_level ?? ''} → ${level}`;

@@ -145,6 +145,7 @@ export default async function productController(app: FastifyInstance) {
 
   app.call('Product/getByClassify', {
     auth: true,
+    right: 'read',
     get: true,
     fields: { classify: text(20, '请选择产品分类') },
     handler: ({ auth, fields, req }) => {
@@ -163,6 +164,7 @@ export default async function productController(app: FastifyInstance) {
   const kindProducts = db.prepare(KIND_PRODUCTS_SQL);
   app.call('Product/getProduct', {
     auth: true,
+    right: 'read',
     fields: { type: oneOf(ITEM_TYPES, '请选择产品类型') },
     handler: ({ auth, fields, req }) => {
       const rows = kindProducts.all(auth.storeId, fields.type) as PickedProduct[];
@@ -210,14 +212,16 @@ export default async function productController(app: FastifyInstance) {
       intro: introField,
       free_service: freeField,
     },
-    handler: ({ auth, fields, req }) => {
-      const name = parseName(fields.product_name, NAME_MAX);
-      const cover = parseCover(db, fields.product_cover, auth.storeId);
-      const images = parseImages(db, fields.product_images, auth.storeId);
-      const price = parsePrice(fields.price, '产品原价');
-      const serviceTime = parseOptionalMinutes(fields.service_times);
-      const intro = parseIntro(fields.intro, INTRO_MAX);
-      return tx(db, () => {
+    // Every creation runs whole in one transaction, so that the pictures it takes up stay
+    // untaken when a check after them (the price, the lists) refuses it.
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const name = parseName(fields.product_name, NAME_MAX);
+        const cover = parseCover(db, fields.product_cover, auth.storeId);
+        const images = parseImages(db, fields.product_images, auth.storeId);
+        const price = parsePrice(fields.price, '产品原价');
+        const serviceTime = parseOptionalMinutes(fields.service_times);
+        const intro = parseIntro(fields.intro, INTRO_MAX);
         insertProduct(db, auth.storeId, {
           type: '单项',
           name,
@@ -232,8 +236,7 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '单项', 名称: name });
         return ADDED;
-      });
-    },
+      }),
   });
 
   app.call('Product/createCombinationProduct', {
@@ -248,14 +251,14 @@ export default async function productController(app: FastifyInstance) {
       price: text(20, '请填写产品价格'),
       service_times: text(20, '请填写服务时间'),
     },
-    handler: ({ auth, fields, req }) => {
-      const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
-      const price = parsePrice(fields.price, '产品价格');
-      const serviceTime = parseMinutes(fields.service_times);
-      const intro = parseIntro(fields.intro, INTRO_MAX);
-      return tx(db, () => {
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const name = parseName(fields.name, NAME_MAX);
+        const cover = parseCover(db, fields.cover, auth.storeId);
+        const images = parseImages(db, fields.images, auth.storeId);
+        const price = parsePrice(fields.price, '产品价格');
+        const serviceTime = parseMinutes(fields.service_times);
+        const intro = parseIntro(fields.intro, INTRO_MAX);
         const items = pickSingles(auth.storeId, fields.product_id);
         insertProduct(db, auth.storeId, {
           type: '套餐',
@@ -271,8 +274,7 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '套餐', 名称: name });
         return ADDED;
-      });
-    },
+      }),
   });
 
   app.call('Product/createPromotionProduct', {
@@ -288,18 +290,18 @@ export default async function productController(app: FastifyInstance) {
       product_id: text(4000, '请选择产品名称'),
       intro: introField,
     },
-    handler: ({ auth, fields, req }) => {
-      const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
-      const price = parsePrice(fields.price, '产品价格');
-      const serviceTime = parseMinutes(fields.service_times);
-      const intro = parseIntro(fields.intro, INTRO_MAX);
-      const ids = jsonIds(fields.product_id, '产品内容格式不正确');
-      if (ids.length === 0) refuse('请选择产品名称');
-      if (new Set(ids).size !== ids.length) refuse('产品不能重复选择');
-      if (fields.type === '套餐' && ids.length > 1) refuse('只能选择一个套餐产品');
-      return tx(db, () => {
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const name = parseName(fields.name, NAME_MAX);
+        const cover = parseCover(db, fields.cover, auth.storeId);
+        const images = parseImages(db, fields.images, auth.storeId);
+        const price = parsePrice(fields.price, '产品价格');
+        const serviceTime = parseMinutes(fields.service_times);
+        const intro = parseIntro(fields.intro, INTRO_MAX);
+        const ids = jsonIds(fields.product_id, '产品内容格式不正确');
+        if (ids.length === 0) refuse('请选择产品名称');
+        if (new Set(ids).size !== ids.length) refuse('产品不能重复选择');
+        if (fields.type === '套餐' && ids.length > 1) refuse('只能选择一个套餐产品');
         const type = fields.type as ProductType;
         const items = findItems(db, auth.storeId, ids, [type], `只能选择${type}产品`);
         const regular = items.reduce((sum, i) => sum + i.price_cents, 0);
@@ -319,8 +321,7 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '精品促销', 名称: name });
         return ADDED;
-      });
-    },
+      }),
   });
 
   app.call('Product/createSeckillProduct', {
@@ -334,12 +335,12 @@ export default async function productController(app: FastifyInstance) {
       end_time: text(20, '请选择结束时间'),
       free_service: freeField,
     },
-    handler: ({ auth, fields, req }) => {
-      const price = parsePrice(fields.seckill_price, '秒杀价格');
-      const start = parseMoment(fields.start_time, '开始时间');
-      const end = parseMoment(fields.end_time, '结束时间');
-      if (start.key >= end.key) refuse('开始时间必须早于结束时间');
-      return tx(db, () => {
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const price = parsePrice(fields.seckill_price, '秒杀价格');
+        const start = parseMoment(fields.start_time, '开始时间');
+        const end = parseMoment(fields.end_time, '结束时间');
+        if (start.key >= end.key) refuse('开始时间必须早于结束时间');
         const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
         insertProduct(db, auth.storeId, {
           type: '秒杀',
@@ -351,8 +352,7 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '秒杀', 名称: base.name });
         return ADDED;
-      });
-    },
+      }),
   });
 
   app.call('Product/createTeamProduct', {
@@ -366,11 +366,11 @@ export default async function productController(app: FastifyInstance) {
       team_number: text(20, '请填写成团数量'),
       free_service: freeField,
     },
-    handler: ({ auth, fields, req }) => {
-      const price = parsePrice(fields.team_price, '拼团价格');
-      const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
-      const groups = parseCount(fields.team_number, '成团数量', TEAM_GROUPS_MAX);
-      return tx(db, () => {
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const price = parsePrice(fields.team_price, '拼团价格');
+        const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
+        const groups = parseCount(fields.team_number, '成团数量', TEAM_GROUPS_MAX);
         const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
         insertProduct(db, auth.storeId, {
           type: '拼团',
@@ -382,8 +382,7 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '拼团', 名称: base.name });
         return ADDED;
-      });
-    },
+      }),
   });
 
   app.call('Product/createCustomizedProduct', {
@@ -396,12 +395,12 @@ export default async function productController(app: FastifyInstance) {
       product_id: itemsField,
       intro: introField,
     },
-    handler: ({ auth, fields, req }) => {
-      const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
-      const intro = parseIntro(fields.intro, INTRO_MAX);
-      return tx(db, () => {
+    handler: ({ auth, fields, req }) =>
+      tx(db, () => {
+        const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
+        const cover = parseCover(db, fields.cover, auth.storeId);
+        const images = parseImages(db, fields.images, auth.storeId);
+        const intro = parseIntro(fields.intro, INTRO_MAX);
         const existing = db
           .prepare("SELECT 1 FROM products WHERE store_id = ? AND type = '私人定制' AND deleted_at IS NULL")
           .get(auth.storeId);
@@ -425,7 +424,6 @@ export default async function productController(app: FastifyInstance) {
         });
         record(db, auth, req, 'product', '创建产品', { 类型: '私人定制', 名称: name });
         return ADDED;
-      });
-    },
+      }),
   });
 }

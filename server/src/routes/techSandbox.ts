@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { formatTime } from '../lib/time.js';
-import { originOf } from '../lib/origin.js';
+import { guardSandbox, sandboxesOn } from '../lib/sandboxes.js';
 import { escapeHtml } from '../lib/html.js';
 
 
@@ -74,21 +74,11 @@ function outcomeOf(db: Db, id: number): string | null {
   return row.status === '已接受' ? `${row.nickname}已接受邀请` : `${row.nickname}已绑定其他商家，邀请已失效`;
 }
 
-/**
- * A form posted from another site must not accept invitations on a developer's behalf. Browsers
- * say where a request comes from in Sec-Fetch-Site; older ones only in Origin, which the pages'
- * no-referrer policy turns into "null" even for the sandbox's own form.
- */
-function sameOrigin(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
-  const origin = req.headers.origin;
-  return origin === undefined || origin === 'null' || origin === originOf(req, '');
-}
 
 /** In demo mode: the technicians' side of invitations, for developers and the tests. */
 export default async function technicianSandbox(app: FastifyInstance) {
-  if (!app.config.demo) return;
+  if (!sandboxesOn(app.config).technicians) return;
+  guardSandbox(app);
   const { db } = app;
 
   app.get('/sandbox/technicians.json', async (_req, reply) => {
@@ -97,7 +87,6 @@ export default async function technicianSandbox(app: FastifyInstance) {
   });
 
   app.post('/sandbox/technicians/accept', async (req, reply) => {
-    if (!sameOrigin(req)) return reply.code(403).send({ msg: 'forbidden' });
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = Number(body.id);
     const valid = Number.isSafeInteger(id) && id > 0;

@@ -131,7 +131,7 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
       wechatPay: (params, signal) => sandboxPages().then((m) => m.createSandboxPayments(http).wechatPay(params, signal)),
     },
     wechat: {
-      authorize: (signal) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal)),
+      authorize: (signal, state) => sandboxPages().then((m) => m.createSandboxWechat(http).authorize(signal, state)),
     },
     // The browser saves the file; a native shell hands it to the share sheet here instead.
     downloads: createDownloads(),

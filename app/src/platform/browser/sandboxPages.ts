@@ -156,8 +156,8 @@ function randomState(): string {
 
 export function createSandboxWechat(http: Http, origin = serverOrigin, appId = wechatAppId): Wechat {
   return {
-    async authorize(signal?: AbortSignal): Promise<WechatAuthResult> {
-      const state = randomState();
+    async authorize(signal?: AbortSignal, given?: string): Promise<WechatAuthResult> {
+      const state = given ?? randomState();
       const result = (query: Record<string, string>) => getJson(http, `${origin}/sandbox/wechat-auth/result`, query);
       // No sandbox on the server stands for a phone without WeChat.
       if (!(await result({ state }))) return { status: 'not-installed' };

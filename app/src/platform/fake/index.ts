@@ -407,9 +407,13 @@ export class FakePayments implements Payments {
 /** WeChat's authorisation on script: the next answers in order, 'declined' when none is queued. */
 export class FakeWechat implements Wechat {
   readonly answers: WechatAuthResult[] = [];
-  asked = 0;
-  async authorize(): Promise<WechatAuthResult> {
-    this.asked++;
+  /** The state of each authorisation asked for, in order. */
+  readonly states: (string | undefined)[] = [];
+  get asked(): number {
+    return this.states.length;
+  }
+  async authorize(_signal?: AbortSignal, state?: string): Promise<WechatAuthResult> {
+    this.states.push(state);
     return this.answers.shift() ?? { status: 'declined' };
   }
 }

@@ -10,10 +10,10 @@ export const DEMO_OPEN_CODES = ['88886666', '88886667', '88886668'] as const;
 export const DEMO_VERIFIED_CODE = '88880000';
 
 const ORDERS = [
-  { code: '88886666', product: '足底按摩60分钟', type: '单项', price: 128, paid: 118, coupon: '满100减10', user: '小雨', ago: 3 * HOUR },
-  { code: '88886667', product: '中式推拿+足疗套餐', type: '套餐', price: 268, paid: 268, coupon: '', user: '阿杰', ago: 5 * HOUR },
-  { code: '88886668', product: '精油SPA90分钟', type: '精品促销', price: 198, paid: 168, coupon: '', user: '晴天', ago: DAY },
-  { code: '88880000', product: '足底按摩60分钟', type: '单项', price: 128, paid: 128, coupon: '', user: '老周', ago: 2 * DAY },
+  { code: '88886666', product: '足底按摩60分钟', type: '单项', priceFen: 12800, paidFen: 11800, coupon: '满100减10', user: '小雨', ago: 3 * HOUR },
+  { code: '88886667', product: '中式推拿+足疗套餐', type: '套餐', priceFen: 26800, paidFen: 26800, coupon: '', user: '阿杰', ago: 5 * HOUR },
+  { code: '88886668', product: '精油SPA90分钟', type: '精品促销', priceFen: 19800, paidFen: 16800, coupon: '', user: '晴天', ago: DAY },
+  { code: '88880000', product: '足底按摩60分钟', type: '单项', priceFen: 12800, paidFen: 12800, coupon: '', user: '老周', ago: 2 * DAY },
 ];
 
 const NOTICES = [
@@ -41,7 +41,7 @@ function orderNo(at: number, seq: number): string {
 export async function seedCounter(db: Db, ctx: DemoContext): Promise<void> {
   db.transaction(() => {
     const order = db.prepare(
-      `INSERT INTO orders (store_id, order_no, product_name, product_type, buy_number, order_price, pay_price,
+      `INSERT INTO orders (store_id, order_no, product_name, product_type, buy_number, order_price_fen, pay_price_fen,
                            coupon_name, user_nickname, status, write_off_code, write_off_time, write_off_type,
                            paid_at, created_at)
        VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -54,8 +54,8 @@ export async function seedCounter(db: Db, ctx: DemoContext): Promise<void> {
         orderNo(at, i + 1),
         o.product,
         o.type,
-        o.price,
-        o.paid,
+        o.priceFen,
+        o.paidFen,
         o.coupon,
         o.user,
         verified ? '已核销' : '已支付',

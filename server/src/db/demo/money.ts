@@ -1,6 +1,6 @@
 import type { Db } from '../index.js';
 import type { DemoContext } from '../seed.js';
-import { addEntry, withdrawAll } from '../../lib/ledger.js';
+import { addEntry, withdraw } from '../../lib/ledger.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -51,10 +51,10 @@ export async function seedMoney(db: Db, ctx: DemoContext): Promise<void> {
     // What the store earned before these six weeks.
     addEntry(db, storeId, { kind: 'income', amountFen: DEMO_TOTAL_FEN - counted, remark: '历史收入', at: now - 90 * DAY });
     for (const [i, e] of older.entries()) {
-      if (i === 12) withdrawAll(db, storeId, nowFen(), to, e.at - HOUR);
+      if (i === 12) withdraw(db, storeId, nowFen(), to, e.at - HOUR);
       income(e.fen, e.remark, e.at);
     }
-    withdrawAll(db, storeId, nowFen(), to, now - 5 * DAY);
+    withdraw(db, storeId, nowFen(), to, now - 5 * DAY);
     recent.forEach((fen, i) => income(fen, PRODUCTS[(i + 2) % PRODUCTS.length]!, now - 4 * DAY + i * HOUR));
     income(128_800, '团建足疗套餐（8人）', now - 3 * DAY);
     income(36_800, '中式推拿+足疗套餐', now - 2 * HOUR);

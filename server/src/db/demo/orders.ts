@@ -19,14 +19,14 @@ const COLOURS: [number, number, number][] = [
 ];
 
 const PRODUCTS = [
-  { name: '足底按摩60分钟', type: '单项', price: 128, children: [] as string[] },
-  { name: '中式推拿+足疗套餐', type: '套餐', price: 268, children: ['中式推拿', '足疗'] },
-  { name: '精油SPA90分钟', type: '精品促销', price: 198, children: [] },
-  { name: '经典足疗', type: '单项', price: 121.6, children: [] },
-  { name: '肩颈调理套餐', type: '套餐', price: 158, children: ['肩颈推拿', '热敷', '刮痧'] },
-  { name: '限时秒杀·头疗', type: '秒杀', price: 49.9, children: [] },
+  { name: '足底按摩60分钟', type: '单项', priceFen: 12800, children: [] as string[] },
+  { name: '中式推拿+足疗套餐', type: '套餐', priceFen: 26800, children: ['中式推拿', '足疗'] },
+  { name: '精油SPA90分钟', type: '精品促销', priceFen: 19800, children: [] },
+  { name: '经典足疗', type: '单项', priceFen: 12160, children: [] },
+  { name: '肩颈调理套餐', type: '套餐', priceFen: 15800, children: ['肩颈推拿', '热敷', '刮痧'] },
+  { name: '限时秒杀·头疗', type: '秒杀', priceFen: 4990, children: [] },
 ];
-const TEAM_PRODUCT = { name: '双人足疗拼团', type: '拼团', price: 99 };
+const TEAM_PRODUCT = { name: '双人足疗拼团', type: '拼团', priceFen: 9900 };
 const TECHNICIANS = [['8', '王芳'], ['12', '李娜'], ['3', '赵磊'], ['21', '孙悦']] as const;
 const COMPLAINTS = [
   '技师迟到了二十分钟，也没有提前说明。',
@@ -116,7 +116,7 @@ export async function seedOrders(db: Db, ctx: DemoContext): Promise<void> {
     );
 
     const order = db.prepare(
-      `INSERT INTO orders (store_id, order_no, product_name, product_type, buy_number, order_price, pay_price,
+      `INSERT INTO orders (store_id, order_no, product_name, product_type, buy_number, order_price_fen, pay_price_fen,
                            coupon_name, user_nickname, status, team_status, write_off_code, write_off_time,
                            write_off_type, refunded_at, refund_seen, children_product, paid_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -133,8 +133,8 @@ export async function seedOrders(db: Db, ctx: DemoContext): Promise<void> {
       const p = o.team ? { ...TEAM_PRODUCT, children: [] as string[] } : pick(PRODUCTS);
       const count = rnd() < 0.8 ? 1 : 2;
       const coupon = rnd() < 0.3 ? pick(['满100减10', '新客立减20', '满200减30']) : '';
-      const price = Math.round(p.price * count * 100) / 100;
-      const paid = coupon ? Math.max(0.01, Math.round((price - 10) * 100) / 100) : price;
+      const price = p.priceFen * count;
+      const paid = coupon ? Math.max(1, price - 1000) : price;
       seq += 1;
       order.run(
         ctx.storeId,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { yuan } from '../../lib/ledger.js';
+import { formatFen } from '../../lib/money.js';
 import { NOTIFY_PATH, paidNotification, subjectOf, tradeNoOfOrderString, type PaymentRow } from '../../lib/payments.js';
-import { moneyServices, type PayOutcome } from '../../lib/sandboxes.js';
+import { guardSandbox, moneyServices, sandboxesOn, type PayOutcome } from '../../lib/sandboxes.js';
 import { escapeHtml } from '../../lib/html.js';
 import { SANDBOX_SCRIPT, sendPage } from './page.js';
 
@@ -34,7 +34,8 @@ function first(value: unknown): string {
  * service behind it, which notifies the server of a paid order as a real one would.
  */
 export default async function paySandbox(app: FastifyInstance) {
-  if (!app.config.paySandbox) return;
+  if (!sandboxesOn(app.config).pay) return;
+  guardSandbox(app);
   const { db, config } = app;
   const services = moneyServices(app);
   const timers = new Set<NodeJS.Timeout>();
@@ -89,7 +90,7 @@ export default async function paySandbox(app: FastifyInstance) {
       `${p.pay_type}支付沙箱`,
       `<h1>${escapeHtml(p.pay_type)}支付沙箱</h1>
 <p>并不真正扣款。选择一个结果，沙箱像支付服务一样通知平台。</p>
-<div class="card"><div>${escapeHtml(subjectOf(p))}</div><div class="amount">¥${escapeHtml(yuan(p.amount_fen))}</div>
+<div class="card"><div>${escapeHtml(subjectOf(p))}</div><div class="amount">¥${escapeHtml(formatFen(p.amount_fen))}</div>
 <div class="note">订单号 ${escapeHtml(p.out_trade_no)}${p.status === '已支付' ? '（已支付）' : ''}</div></div>
 <form method="post" action="/sandbox/pay"><input type="hidden" name="order" value="${escapeHtml(p.out_trade_no)}">
 ${buttons}

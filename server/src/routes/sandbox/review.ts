@@ -4,6 +4,7 @@ import { pictureUrl } from '../../lib/origin.js';
 import { MAX_STORE_IMAGES } from '../store/profile.js';
 import { escapeHtml } from '../../lib/html.js';
 import { sendPage } from './page.js';
+import { guardSandbox, sandboxesOn } from '../../lib/sandboxes.js';
 
 function first(value: unknown): string {
   const one = Array.isArray(value) ? value[0] : value;
@@ -12,7 +13,8 @@ function first(value: unknown): string {
 
 /** The platform's review of store pictures and covers, as a sandbox page. */
 export default async function reviewSandbox(app: FastifyInstance) {
-  if (!app.config.paySandbox) return;
+  if (!sandboxesOn(app.config).pay) return;
+  guardSandbox(app);
   const { db, config } = app;
 
   const pending = () => ({

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { moneyServices } from '../../lib/sandboxes.js';
+import { guardSandbox, moneyServices } from '../../lib/sandboxes.js';
 import { escapeHtml } from '../../lib/html.js';
 import { sendPage } from './page.js';
 
@@ -18,6 +18,7 @@ function first(value: unknown): string {
 export default async function wechatSandbox(app: FastifyInstance) {
   const wechat = moneyServices(app).wechat;
   if (!wechat) return;
+  guardSandbox(app);
   const appId = app.config.wechatAppId;
 
   const refused = (reply: Parameters<typeof sendPage>[0], words: string) =>

@@ -6,7 +6,7 @@ import { decoyHash, verifyPassword } from '../../lib/passwords.js';
 import { FailureLimiter } from '../../lib/rateLimit.js';
 import { originOf, pictureUrl } from '../../lib/origin.js';
 import { ReadCache } from '../../lib/readCache.js';
-import { points } from '../../lib/ledger.js';
+import { fenNumber } from '../../lib/money.js';
 import { record as recordAction } from '../../lib/operations.js';
 import { tx } from '../../db/index.js';
 
@@ -68,6 +68,16 @@ export default async function storeController(app: FastifyInstance) {
     },
   });
 
+  // Ends this device's session; the client forgets its token whatever the answer.
+  app.call('Store/logout', {
+    auth: true,
+    right: 'read',
+    handler: ({ fields }) => {
+      app.sessions.close(fields.access_token!);
+      return { msg: '已退出登录' };
+    },
+  });
+
   // The whole record in one statement: one snapshot, and far cheaper than three reads.
   const recordOf = db.prepare(
     `SELECT name, cover, score, status, mobile, total_fen, now_fen, sms_number,
@@ -88,6 +98,7 @@ export default async function storeController(app: FastifyInstance) {
 
   app.call('Store/info', {
     auth: true,
+    right: 'read',
     // Reads only; tools and the benchmark ask it by GET.
     get: true,
     handler: ({ auth, req }) => {
@@ -110,9 +121,9 @@ export default async function storeController(app: FastifyInstance) {
         score: s.score,
         status: s.status,
         identity: auth.identity,
-        total_integral: points(Number(s.total_fen)),
-        now_integral: points(Number(s.now_fen)),
-        today_income: points(Number(s.today_fen)),
+        total_integral: fenNumber(Number(s.total_fen)),
+        now_integral: fenNumber(Number(s.now_fen)),
+        today_income: fenNumber(Number(s.today_fen)),
         new_team_order: Boolean(s.new_team_order),
         new_refund_order: Boolean(s.new_refund_order),
         new_complaint: Boolean(s.new_complaint),

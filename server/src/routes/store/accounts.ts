@@ -14,7 +14,10 @@ export interface PayoutAccounts {
 
 const NONE: PayoutAccounts = { ali_number: '', ali_name: '', wx_openid: '', wx_nickname: '' };
 
-/** The store's payout accounts: Alipay bound with a code from its own number, both unbound. */
+/**
+ * The store's payout accounts, changed by the administrator alone: Alipay bound with a code
+ * sent to its own number, either unbound with a code sent to the store's mobile.
+ */
 export default async function storeAccounts(app: FastifyInstance) {
   const { db } = app;
   const codes = new SmsCodes(db);
@@ -23,12 +26,13 @@ export default async function storeAccounts(app: FastifyInstance) {
 
   app.call('Store/accounts', {
     auth: true,
+    right: 'read',
     handler: ({ auth }) => ({ data: read(auth.storeId) }),
   });
 
   app.call('Store/bindAccount', {
     auth: true,
-    right: 'money',
+    right: 'payouts',
     fields: {
       type: oneOf(['支付宝'], '请选择绑定方式'),
       ali_name: text(50, '请输入支付宝姓名'),
@@ -55,34 +59,28 @@ export default async function storeAccounts(app: FastifyInstance) {
 
   app.call('Store/delAccount', {
     auth: true,
-    right: 'money',
+    right: 'payouts',
     fields: { type: oneOf(['支付宝', '微信'], '请选择解绑的账号'), code: optionalText(10, '请输入验证码') },
     handler: async ({ auth, fields, req }) => {
-      const now = Date.now();
-      if (fields.type === '支付宝') {
-        tx(db, () => {
-        const gone = db
-          .prepare("UPDATE payout_accounts SET ali_number = '', ali_name = '', updated_at = ? WHERE store_id = ? AND ali_number != ''")
-          .run(now, auth.storeId);
-        if (gone.changes === 0) refuse('未绑定支付宝账号');
-          record(db, auth, req, 'payout', '解绑支付宝');
-        });
-        return { msg: '解绑成功' };
-      }
-      if (!read(auth.storeId).wx_openid) refuse('未绑定微信账号');
+      // Either account is unbound only with a code sent to the store's own mobile number.
+      const ali = fields.type === '支付宝';
+      const column = ali ? 'ali_number' : 'wx_openid';
+      const none = ali ? '未绑定支付宝账号' : '未绑定微信账号';
+      const current = read(auth.storeId);
+      if (!(ali ? current.ali_number : current.wx_openid)) refuse(none);
       const code = (fields.code ?? '').trim();
       if (!code) refuse('请输入验证码');
-      // WeChat is unbound only with a code sent to the store's own mobile number.
       const storeMobile = db.prepare('SELECT mobile FROM stores WHERE id = ?').pluck().get(auth.storeId) as string | undefined;
       if (!storeMobile) refuse('店铺未设置手机号', Code.REFUSED);
-      const spend = await codes.verify(storeMobile, code, 'unbind_wechat');
+      const spend = await codes.verify(storeMobile, code, ali ? 'unbind_alipay' : 'unbind_wechat');
+      const clear = ali ? "ali_number = '', ali_name = ''" : "wx_openid = '', wx_nickname = ''";
       tx(db, () => {
         const gone = db
-          .prepare("UPDATE payout_accounts SET wx_openid = '', wx_nickname = '', updated_at = ? WHERE store_id = ? AND wx_openid != ''")
-          .run(now, auth.storeId);
-        if (gone.changes === 0) refuse('未绑定微信账号');
+          .prepare(`UPDATE payout_accounts SET ${clear}, updated_at = ? WHERE store_id = ? AND ${column} != ''`)
+          .run(Date.now(), auth.storeId);
+        if (gone.changes === 0) refuse(none);
         spend();
-        record(db, auth, req, 'payout', '解绑微信');
+        record(db, auth, req, 'payout', ali ? '解绑支付宝' : '解绑微信');
       });
       return { msg: '解绑成功' };
     },

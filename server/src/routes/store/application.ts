@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { decimal, optionalText, text, type FieldRule } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
-import { isStoredPicture } from '../../lib/uploads.js';
+import { isStoredPicture, isUsablePicture } from '../../lib/uploads.js';
 import { mobile, SmsCodes } from '../../lib/sms.js';
 
 export const PENDING = '待审核';
@@ -62,9 +62,11 @@ export default async function storeApplication(app: FastifyInstance) {
       const f = (name: string) => fields[name] ?? '';
       // A new application only: changing one under review is not offered.
       if (f('id') !== '') refuse('申请记录不存在', Code.NOT_FOUND);
-      for (const [name, words] of PICTURES) {
-        if (f(name) !== '' && !isStoredPicture(db, f(name), null)) refuse(words);
-      }
+      // Checked before the code is tried, and taken up with the application itself.
+      const pictures = (check: typeof isStoredPicture) => {
+        for (const [name, words] of PICTURES) if (f(name) !== '' && !check(db, f(name), null)) refuse(words);
+      };
+      pictures(isUsablePicture);
       const lng = Number(f('store_lng'));
       const lat = Number(f('store_lat'));
       if (!(Math.abs(lng) <= 180 && Math.abs(lat) <= 90)) refuse(POSITION_WORDS);
@@ -73,6 +75,7 @@ export default async function storeApplication(app: FastifyInstance) {
       const spendCode = await codes.verify(mobileNo, f('code'));
       tx(db, () => {
         if (pendingFor.get(mobileNo, PENDING)) refuse(PENDING_WORDS);
+        pictures(isStoredPicture);
         spendCode();
         insertApplication.run({
           user_name: f('user_name'),

@@ -15,6 +15,8 @@ const CHAT_EMPTY = '消息不能为空';
 const CHAT_TOO_LONG = `消息不能超过${MESSAGE_MAX}个字`;
 const NEWS_EMPTY = '消息内容不能为空';
 const NEWS_TOO_LONG = `消息内容不能超过${MESSAGE_MAX}个字`;
+const CHAT_INVALID = '消息不能包含控制字符';
+const NEWS_INVALID = '消息内容不能包含控制字符';
 
 /** What the demo's technicians answer, in turn. */
 export const SANDBOX_REPLIES = [
@@ -105,6 +107,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/chatPage', {
     auth: true,
+    right: 'read',
     fields: { technician_id: integer('请选择技师'), first_id: cursor('first_id'), last_id: cursor('last_id') },
     handler: ({ auth, fields, req }) => {
       const t = findTechnician(db, Number(fields.technician_id));
@@ -140,7 +143,7 @@ export default async function storeChat(app: FastifyInstance) {
   app.call('Store/sendToTechnician', {
     auth: true,
     right: 'staff',
-    fields: { technician_id: integer('请选择技师'), content: freeText(CHAT_EMPTY) },
+    fields: { technician_id: integer('请选择技师'), content: freeText(CHAT_INVALID, { multiline: true }) },
     handler: ({ auth, fields }) => {
       const content = bounded(fields.content, MESSAGE_MAX, CHAT_EMPTY, CHAT_TOO_LONG);
       const t = findTechnician(db, Number(fields.technician_id));
@@ -166,6 +169,7 @@ export default async function storeChat(app: FastifyInstance) {
 
   app.call('Store/getNewsList', {
     auth: true,
+    right: 'read',
     fields: { page: integer('页码不正确', false) },
     handler: ({ auth, fields }) => {
       const page = fields.page === undefined ? 1 : Number(fields.page);
@@ -182,18 +186,18 @@ export default async function storeChat(app: FastifyInstance) {
   app.call('Store/createNews', {
     auth: true,
     right: 'staff',
-    fields: { content: freeText(NEWS_EMPTY) },
+    fields: { content: freeText(NEWS_INVALID, { multiline: true }) },
     handler: ({ auth, fields, req }) => {
       const content = bounded(fields.content, MESSAGE_MAX, NEWS_EMPTY, NEWS_TOO_LONG);
       const now = Date.now();
       const id = tx(db, () => {
-      const id = Number(
-        db
-          .prepare('INSERT INTO published_news (store_id, content, created_at) VALUES (?, ?, ?)')
-          .run(auth.storeId, content, now).lastInsertRowid,
-      );
+        const made = Number(
+          db
+            .prepare('INSERT INTO published_news (store_id, content, created_at) VALUES (?, ?, ?)')
+            .run(auth.storeId, content, now).lastInsertRowid,
+        );
         record(db, auth, req, 'news', '发布消息', { 内容: content.length > 40 ? `${content.slice(0, 40)}…` : content });
-        return id;
+        return made;
       });
       return { msg: '发布成功', data: newsRecord({ id, content, created_at: now }) };
     },

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text } from '../../plugins/api.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
-import { pointsText, record } from '../../lib/operations.js';
+import { fenNumber, parseFen } from '../../lib/money.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
 import { tx } from '../../db/index.js';
 
 const NO_SUCH_COUPON = '优惠券不存在';
@@ -10,10 +12,8 @@ const MAX_CENTS = 99_999_999;
 
 /** Whole cents of an amount typed as a number with at most two decimals, or null. */
 function cents(value: string): number | null {
-  if (!/^\d{1,8}(\.\d{1,2})?$/.test(value)) return null;
-  const [whole, fraction = ''] = value.split('.');
-  const n = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-  return n <= MAX_CENTS ? n : null;
+  const n = parseFen(value);
+  return n !== null && n <= MAX_CENTS ? n : null;
 }
 
 /** A moment as the date-and-time picker gives it, checked to be a real one; the text itself. */
@@ -32,7 +32,7 @@ function pickedTime(value: string, what: string): string {
   return value;
 }
 
-const yuan = (c: number) => c / 100;
+const yuan = fenNumber;
 
 interface CouponRow {
   id: number;
@@ -65,6 +65,7 @@ export default async function storeCoupons(app: FastifyInstance) {
 
   app.call('Store/coupons', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields }) => ({
       data: (page.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as CouponRow[]).map(couponRecord),
@@ -98,11 +99,11 @@ export default async function storeCoupons(app: FastifyInstance) {
       if (need > 0 && price > need) refuse('优惠券金额不能大于可用范围');
       if (fields.notice !== '是') refuse('请阅读并同意《需知》');
       tx(db, () => {
-      db.prepare(
-        `INSERT INTO coupons (store_id, name, price_cents, need_price_cents, start_time, end_time, overlying, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(auth.storeId, name, price, need, start, end, fields.overlying_flag === '是' ? 1 : 0, Date.now());
-        record(db, auth, req, 'coupon', '添加优惠券', { 名称: name, 金额: pointsText(price), 有效期: `${start}至${end}` });
+        db.prepare(
+          `INSERT INTO coupons (store_id, name, price_cents, need_price_cents, start_time, end_time, overlying, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(auth.storeId, name, price, need, start, end, fields.overlying_flag === '是' ? 1 : 0, Date.now());
+        record(db, auth, req, 'coupon', '添加优惠券', { 名称: name, 金额: formatFen(price), 有效期: `${start}至${end}` });
       });
       return { msg: '添加成功' };
     },
@@ -115,9 +116,9 @@ export default async function storeCoupons(app: FastifyInstance) {
     handler: ({ auth, fields, req }) => {
       // Another store's coupon reads as unknown.
       tx(db, () => {
-      const name = db.prepare('SELECT name FROM coupons WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
-      const gone = db.prepare('DELETE FROM coupons WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse(NO_SUCH_COUPON, Code.NOT_FOUND);
+        const name = db.prepare('SELECT name FROM coupons WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
+        const gone = db.prepare('DELETE FROM coupons WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse(NO_SUCH_COUPON, Code.NOT_FOUND);
         record(db, auth, req, 'coupon', '删除优惠券', { 名称: String(name) });
       });
       return { msg: '删除成功' };

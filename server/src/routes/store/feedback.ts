@@ -40,6 +40,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/catEvaluateScore', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields }) => {
       const rows = scorePage.all(auth.storeId, PAGE_SIZE, offsetOf(fields.page)) as {
@@ -78,6 +79,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/evaluateList', {
     auth: true,
+    right: 'read',
     fields: { skey: optionalText(64, '昵称不正确'), page: pageField },
     handler: ({ auth, fields, req }) => {
       const offset = offsetOf(fields.page);
@@ -114,6 +116,7 @@ export default async function storeFeedback(app: FastifyInstance) {
 
   app.call('Store/complaintList', {
     auth: true,
+    right: 'read',
     fields: { page: pageField },
     handler: ({ auth, fields, req }) => {
       const offset = offsetOf(fields.page);

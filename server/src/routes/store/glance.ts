@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, optionalText, type FieldRule } from '../../plugins/api.js';
 import { refuse } from '../../lib/errors.js';
-import { points } from '../../lib/ledger.js';
+import { fenNumber, formatFen } from '../../lib/money.js';
 import { logPage, OPERATION_KINDS, type OperationKind } from '../../lib/operations.js';
 import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../../lib/rights.js';
 import { addDays, dateText, localDate, startOfDay, zoneClock, type LocalDate } from '../../lib/zones.js';
@@ -21,7 +21,6 @@ function cell(text: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
-const pointsText = (fen: number) => (fen / 100).toFixed(2);
 
 /** The store at a glance: its income by day, its statement as a file, the record of who did what. */
 export default async function storeGlance(app: FastifyInstance) {
@@ -41,6 +40,7 @@ export default async function storeGlance(app: FastifyInstance) {
 
   app.call('Store/incomeTrend', {
     auth: true,
+    right: 'read',
     fields: { days: oneOf(['7', '30'], '天数不正确') },
     handler: ({ auth, fields }) => {
       const { zone } = zoneOf(auth.storeId);
@@ -56,8 +56,8 @@ export default async function storeGlance(app: FastifyInstance) {
       });
       return {
         data: {
-          days: days.map((d) => ({ date: d.date, income: points(d.income_fen), write_offs: d.write_offs })),
-          total_income: points(days.reduce((sum, d) => sum + d.income_fen, 0)),
+          days: days.map((d) => ({ date: d.date, income: fenNumber(d.income_fen), write_offs: d.write_offs })),
+          total_income: fenNumber(days.reduce((sum, d) => sum + d.income_fen, 0)),
           total_write_offs: days.reduce((sum, d) => sum + d.write_offs, 0),
         },
       };
@@ -72,6 +72,7 @@ export default async function storeGlance(app: FastifyInstance) {
 
   app.call('Store/exportStatement', {
     auth: true,
+    right: 'read',
     fields: { month },
     handler: ({ auth, fields, reply }) => {
       const { zone, createdAt } = zoneOf(auth.storeId);
@@ -111,7 +112,7 @@ export default async function storeGlance(app: FastifyInstance) {
           if (rows.length === 0) return;
           let text = '';
           for (const r of rows) {
-            text += `${clock(r.at)},${r.kind === 'income' ? '收入' : '提现'},${cell(r.remark)},${pointsText(r.fen)},${pointsText(r.balance ?? 0)}\r\n`;
+            text += `${clock(r.at)},${r.kind === 'income' ? '收入' : '提现'},${cell(r.remark)},${formatFen(r.fen)},${formatFen(r.balance ?? 0)}\r\n`;
           }
           yield text;
           const last = rows[rows.length - 1]!;

@@ -25,6 +25,7 @@ export default async function storeNotices(app: FastifyInstance) {
 
   app.call('Store/news', {
     auth: true,
+    right: 'read',
     fields: { last_id: cursor },
     handler: ({ auth, fields }) => {
       const below = fields.last_id ? Number(fields.last_id) : Number.MAX_SAFE_INTEGER;
@@ -50,6 +51,7 @@ export default async function storeNotices(app: FastifyInstance) {
 
   app.call('Store/readNews', {
     auth: true,
+    right: 'read',
     fields: { id: noticeId },
     handler: ({ auth, fields }) => {
       const id = Number(fields.id);
@@ -67,6 +69,8 @@ export default async function storeNotices(app: FastifyInstance) {
 
   app.call('Store/delNews', {
     auth: true,
+    // Deleting a notice changes the store's records; marking one read is part of reading them.
+    right: 'store',
     fields: { id: noticeId },
     handler: ({ auth, fields }) => {
       const gone = db.prepare('DELETE FROM notices WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);

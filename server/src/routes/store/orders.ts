@@ -4,6 +4,7 @@ import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { formatTime } from '../../lib/time.js';
+import { fenNumber } from '../../lib/money.js';
 import { record } from '../../lib/operations.js';
 
 /**
@@ -28,8 +29,8 @@ interface OrderRow {
   product_name: string;
   product_type: string;
   buy_number: number;
-  order_price: number;
-  pay_price: number;
+  order_price_fen: number;
+  pay_price_fen: number;
   coupon_name: string;
   user_nickname: string;
   status: string;
@@ -50,8 +51,8 @@ function orderRecord(r: OrderRow) {
     write_off_type: r.write_off_type ?? '',
     examine_time: r.refunded_at === null ? '' : formatTime(r.refunded_at),
     create_order_time: formatTime(r.created_at),
-    order_price: r.order_price,
-    order_pay_price: r.pay_price,
+    order_price: fenNumber(r.order_price_fen),
+    order_pay_price: fenNumber(r.pay_price_fen),
     coupon_name: r.coupon_name,
     user_nickname: r.user_nickname,
     product_name: r.product_name,
@@ -89,6 +90,7 @@ export default async function storeOrders(app: FastifyInstance) {
 
   app.call('Store/orderList', {
     auth: true,
+    right: 'read',
     fields: {
       order_no: optionalText(64, '订单号不正确'),
       type: oneOf(ORDER_TABS, '订单类型不正确'),

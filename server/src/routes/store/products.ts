@@ -18,7 +18,8 @@ import {
   storeFreeServices,
   type ListedProduct,
 } from '../../lib/catalogue.js';
-import { pointsText, record } from '../../lib/operations.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
 
 /** The store's product list and its quick edits, its free services (Store/getProductList, ...). */
 export default async function storeProducts(app: FastifyInstance) {
@@ -28,6 +29,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/getProductList', {
     auth: true,
+    right: 'read',
     fields: {
       page: integer('页码不正确'),
       type: oneOf(['全部', ...PRODUCT_TYPES], '产品类型不正确'),
@@ -92,7 +94,7 @@ export default async function storeProducts(app: FastifyInstance) {
         // other kinds keep the selling price the store set for them.
         const now = p.type === '单项' || p.type === '套餐' ? discounted(cents) : p.now_price_cents;
         db.prepare('UPDATE products SET price_cents = ?, now_price_cents = ? WHERE id = ?').run(cents, now, p.id);
-        record(db, auth, req, 'product', '修改价格', { 产品: p.name, 价格: pointsText(cents) });
+        record(db, auth, req, 'product', '修改价格', { 产品: p.name, 价格: formatFen(cents) });
         return { msg: '修改成功' };
       });
     },
@@ -100,6 +102,7 @@ export default async function storeProducts(app: FastifyInstance) {
 
   app.call('Store/getSelfFreeService', {
     auth: true,
+    right: 'read',
     get: true,
     handler: ({ auth }) => ({ data: storeFreeServices(db, auth.storeId) }),
   });

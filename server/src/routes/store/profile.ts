@@ -26,18 +26,18 @@ export default async function storeProfile(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { store_cover: text(500, '请上传店铺封面') },
-    handler: ({ auth, fields, req }) => {
-      const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
-      // The new cover waits for the review; the store shows its old one until then.
+    // In one transaction: a cover refused while another is under review is not taken up.
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
-      const changed = db
-        .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
-        .run(path, auth.storeId);
-      if (changed.changes === 0) refuse('店铺图片审核中');
+        const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
+        // The new cover waits for the review; the store shows its old one until then.
+        const changed = db
+          .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
+          .run(path, auth.storeId);
+        if (changed.changes === 0) refuse('店铺图片审核中');
         record(db, auth, req, 'picture', '更换封面');
-      });
-      return { msg: '封面已提交，等待平台审核' };
-    },
+        return { msg: '封面已提交，等待平台审核' };
+      }),
   });
 
   const pictureOf = db.prepare('SELECT id, approved FROM store_images WHERE store_id = ? AND path = ? ORDER BY id LIMIT 1');
@@ -76,10 +76,10 @@ export default async function storeProfile(app: FastifyInstance) {
     fields: { id: integer('图片不存在') },
     handler: ({ auth, fields, req }) => {
       tx(db, () => {
-      const gone = db
-        .prepare('DELETE FROM store_images WHERE id = ? AND store_id = ? AND approved = 0')
-        .run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse('图片不存在', Code.NOT_FOUND);
+        const gone = db
+          .prepare('DELETE FROM store_images WHERE id = ? AND store_id = ? AND approved = 0')
+          .run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse('图片不存在', Code.NOT_FOUND);
         record(db, auth, req, 'picture', '撤回审核中的图片');
       });
       return { msg: '删除成功' };
@@ -88,6 +88,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/getFreeService', {
     auth: true,
+    right: 'read',
     get: true,
     handler: () => ({
       data: (db.prepare('SELECT name FROM free_services ORDER BY position, id').pluck().all() as string[]),
@@ -103,17 +104,17 @@ export default async function storeProfile(app: FastifyInstance) {
       if (id === undefined) refuse('免费服务不存在', Code.NOT_FOUND);
       if (fields.type === 'add') {
         tx(db, () => {
-        db.prepare('INSERT OR IGNORE INTO store_free_services (store_id, free_service_id, created_at) VALUES (?, ?, ?)').run(
-          auth.storeId,
-          id,
-          Date.now(),
-        );
+          db.prepare('INSERT OR IGNORE INTO store_free_services (store_id, free_service_id, created_at) VALUES (?, ?, ?)').run(
+            auth.storeId,
+            id,
+            Date.now(),
+          );
           record(db, auth, req, 'service', '添加免费服务', { 服务: fields.free_service! });
         });
         return { msg: '添加成功' };
       }
       tx(db, () => {
-      db.prepare('DELETE FROM store_free_services WHERE store_id = ? AND free_service_id = ?').run(auth.storeId, id);
+        db.prepare('DELETE FROM store_free_services WHERE store_id = ? AND free_service_id = ?').run(auth.storeId, id);
         record(db, auth, req, 'service', '删除免费服务', { 服务: fields.free_service! });
       });
       return { msg: '删除成功' };
@@ -122,6 +123,7 @@ export default async function storeProfile(app: FastifyInstance) {
 
   app.call('Store/applyInfo', {
     auth: true,
+    right: 'read',
     handler: ({ auth, req }) => {
       const a = db
         .prepare(

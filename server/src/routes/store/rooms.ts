@@ -22,6 +22,7 @@ export default async function storeRooms(app: FastifyInstance) {
 
   app.call('Store/rooms', {
     auth: true,
+    right: 'read',
     handler: ({ auth }) => {
       // Newest first, as the screen shows a room it has just added.
       const rows = db
@@ -34,7 +35,7 @@ export default async function storeRooms(app: FastifyInstance) {
   app.call('Store/createRoom', {
     auth: true,
     right: 'store',
-    fields: { room_number: freeText(EMPTY) },
+    fields: { room_number: freeText('房间号不能包含控制字符') },
     handler: ({ auth, fields, req }) => {
       const number = fields.room_number ?? '';
       // Kept as typed; surrounding blanks do not make another room.
@@ -65,9 +66,9 @@ export default async function storeRooms(app: FastifyInstance) {
     handler: ({ auth, fields, req }) => {
       // Another store's room answers as an unknown one.
       tx(db, () => {
-      const number = db.prepare('SELECT room_number FROM rooms WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
-      const gone = db.prepare('DELETE FROM rooms WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse('房间不存在', Code.NOT_FOUND);
+        const number = db.prepare('SELECT room_number FROM rooms WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
+        const gone = db.prepare('DELETE FROM rooms WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse('房间不存在', Code.NOT_FOUND);
         record(db, auth, req, 'room', '删除房间', { 房间号: String(number) });
       });
       return { msg: '删除成功' };

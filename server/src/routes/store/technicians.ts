@@ -31,6 +31,7 @@ export default async function storeTechnicians(app: FastifyInstance) {
 
   app.call('Store/technicians', {
     auth: true,
+    right: 'read',
     fields: { type: oneOf(['platform', 'self'], '技师类型不正确'), page: integer('页码不正确', false) },
     handler: ({ auth, fields, req }) => {
       const page = fields.page === undefined ? 1 : Number(fields.page);
@@ -49,6 +50,7 @@ export default async function storeTechnicians(app: FastifyInstance) {
 
   app.call('Store/technicianInfo', {
     auth: true,
+    right: 'read',
     fields: { platform_code: text(32, '请输入平台技师工号') },
     handler: ({ auth, fields, req }) => {
       const t = db

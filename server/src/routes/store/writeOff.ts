@@ -3,7 +3,8 @@ import { oneOf, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { creditOrder } from '../../lib/ledger.js';
-import { pointsText, record } from '../../lib/operations.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
 
 export const WRITE_OFF_TYPES = ['数字', '扫码'] as const;
 
@@ -14,7 +15,7 @@ export default async function storeWriteOff(app: FastifyInstance) {
   const { db } = app;
 
   const orderByCode = db.prepare(
-    'SELECT id, status, pay_price AS pay, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
+    'SELECT id, status, pay_price_fen AS payFen, product_name AS product FROM orders WHERE write_off_code = ? AND store_id = ?',
   );
   const writeOff = db.prepare(
     `UPDATE orders SET status = '已核销', write_off_time = ?, write_off_type = ?
@@ -32,16 +33,16 @@ export default async function storeWriteOff(app: FastifyInstance) {
       tx(db, () => {
         // Another store's code reads as unknown: a store learns nothing of others' orders.
         const order = orderByCode.get(code, auth.storeId) as
-          | { id: number; status: string; pay: number; product: string }
+          | { id: number; status: string; payFen: number; product: string }
           | undefined;
         if (!order) refuse(NO_SUCH_CODE, Code.NOT_FOUND);
         if (order.status === '已核销') refuse('该订单已核销');
         if (order.status !== '已支付') refuse(`该订单${order.status}，不能核销`);
         const now = Date.now();
         writeOff.run(now, fields.type, order.id);
-        // What the customer paid becomes the store's points (orders keep yuan; the ledger fen).
-        creditOrder(db, auth.storeId, { id: order.id, payFen: Math.round(order.pay * 100), productName: order.product }, now);
-        record(db, auth, req, 'writeOff', '核销订单', { 核销码: code, 金额: pointsText(Math.round(order.pay * 100)), 方式: fields.type! });
+        // What the customer paid becomes the store's points.
+        creditOrder(db, auth.storeId, { id: order.id, payFen: order.payFen, productName: order.product }, now);
+        record(db, auth, req, 'writeOff', '核销订单', { 核销码: code, 金额: formatFen(order.payFen), 方式: fields.type! });
       });
       return { msg: '核销成功' };
     },
