@@ -57,6 +57,9 @@ describe('Store/incomeTrend', () => {
     expect(month.result.data.days).toHaveLength(30);
     expect(month.result.data.total_income).toBe(89.55);
     expect((await s.call('Store/incomeTrend', { access_token: store.token, days: '31' })).errorCode).toBe(100001);
+    // A zone the server does not know reads as its own.
+    s.db.prepare("UPDATE stores SET time_zone = 'Mars/Olympus' WHERE id = ?").run(store.storeId);
+    expect((await s.call('Store/incomeTrend', { access_token: store.token, days: '7' })).status).toBe('SUCCESS');
   });
 
   it('counts a write-off at the counter on today', async () => {

@@ -5,7 +5,7 @@ import { refuse } from '../../lib/errors.js';
 import { fenNumber, formatFen } from '../../lib/money.js';
 import { logPage, OPERATION_KINDS, type OperationKind } from '../../lib/operations.js';
 import { ADMIN_IDENTITY, MANAGER_IDENTITY } from '../../lib/rights.js';
-import { addDays, dateText, localDate, startOfDay, zoneClock, type LocalDate } from '../../lib/zones.js';
+import { addDays, dateText, knownZone, localDate, startOfDay, zoneClock, type LocalDate } from '../../lib/zones.js';
 
 const QUARTER_MS = 15 * 60 * 1000;
 /** Statement rows read per step of an export: the server holds one step at a time. */
@@ -30,7 +30,8 @@ export default async function storeGlance(app: FastifyInstance) {
   const zoneOf = (storeId: number) => {
     const s = storeOf.get(storeId) as { zone: string; createdAt: number } | undefined;
     if (!s) refuse('店铺不存在');
-    return s;
+    // A name this server's time-zone data lacks counts as its own zone, not as a failure.
+    return { zone: knownZone(s.zone) ? s.zone : '', createdAt: s.createdAt };
   };
   // One day: the sum of its quarters, added up by SQLite on one index range.
   const dayTotals = db.prepare(
