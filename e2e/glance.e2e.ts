@@ -95,7 +95,7 @@ test('the demo manager lowered to 仅查看 finds its next write refused', async
   await frame(page, 'frame0').getByText('经理人管理', { exact: true }).tap();
   const list = frame(page, '经理人管理');
   const row = list.locator('.row', { hasText: 'manager' });
-  await expect(row.locator('[data-allows]')).toHaveText('核销、产品与店铺、技师、提现与账户，不含管理经理人');
+  await expect(row.locator('[data-allows]')).toHaveText('核销、产品与店铺、技师、提现与短信，不含收款账户和管理经理人');
   await row.tap();
   const edit = frame(page, '修改经理人');
   await expect(edit.locator('[data-username]')).toHaveText('manager');

@@ -149,7 +149,7 @@ describe('经理人: levels and the edit', () => {
   it('says under each manager what the level allows; a row opens the edit where the platform has it', async () => {
     w.platform.http.reply('PersonInCharge/getList', ok(MANAGERS)).reply('PersonInCharge/edit', refused('请选择经理人'));
     await open('经理人管理', 'agent/manager', { store_info: ADMIN });
-    expect(page.querySelector('[data-allows]')!.textContent).toBe('核销、产品与店铺、技师、提现与账户，不含管理经理人');
+    expect(page.querySelector('[data-allows]')!.textContent).toBe('核销、产品与店铺、技师、提现与短信，不含收款账户和管理经理人');
     tap(page.querySelector('[data-manager="7"]'));
     expect(w.shell.top).toMatchObject({ name: '修改经理人', pageParam: { url: 'agent/editManger', params: MANAGERS[0] } });
     expect(w.platform.dialogs.toasts).toEqual([]);
@@ -161,7 +161,7 @@ describe('经理人: levels and the edit', () => {
     w.platform.http.on('PersonInCharge/edit', () => new Promise((r) => (answer = r)));
     await open('修改经理人', 'agent/editManger', { params: MANAGERS[0] });
     w.platform.pickers.answers.push(3);
-    tap(byText(page, 'button', '权限全部权限核销、产品与店铺、技师、提现与账户，不含管理经理人'));
+    tap(byText(page, 'button', '权限全部权限核销、产品与店铺、技师、提现与短信，不含收款账户和管理经理人'));
     await settle(2);
     expect(page.querySelector('[data-level]')!.textContent).toBe('仅查看');
     typeInto(page.querySelector('input[name="password"]'), 'new12345');

@@ -185,8 +185,8 @@ export function readOperations(data: unknown): { list: Operation[]; accounts: Ch
 
 /** What each privilege level allows, in one line; a level the client does not know has none. */
 export const LEVEL_ALLOWS: Readonly<Record<string, string>> = {
-  全部权限: '核销、产品与店铺、技师、提现与账户，不含管理经理人',
-  店务管理: '核销、产品与店铺、技师，不含提现与账户',
+  全部权限: '核销、产品与店铺、技师、提现与短信，不含收款账户和管理经理人',
+  店务管理: '核销、产品与店铺、技师，不含提现、短信与收款账户',
   仅核销: '查看店铺记录、核销订单',
   仅查看: '只能查看店铺记录，不能修改',
 };
