@@ -1,43 +1,14 @@
 import { platform } from '@/platform';
-import type { Scope } from '@/shell';
-import { openLogin, sendAjax, toast, unknownCall, type Envelope, type FieldValue } from './request';
+import { openLogin, toast, type Envelope } from './request';
 import { apiBase } from './settings';
 import { cleartoken, getToken } from './token';
 
 /**
  * The store at a glance: its income by day, its statement as a file, the record of who did
  * what, the managers' levels. Each of these calls is newer than the rest of the platform, so
- * every entry to them first asks whether the platform answers the call at all, and stays
- * hidden, without a word, where it does not.
+ * every entry to them first asks whether the platform answers the call at all (`callKnown`),
+ * and stays hidden, without a word, where it does not.
  */
-
-/**
- * Asks `url` quietly; `known` runs with the answer when the platform has the call (a refusal
- * of the fields counts: the call is there), never when it answers 100002 / HTTP 404 or not at
- * all.
- */
-export function callKnown(
-  scope: Scope,
-  url: string,
-  data: Record<string, FieldValue>,
-  known: (ret: Envelope) => void,
-  method: 'GET' | 'POST' = 'POST',
-): void {
-  sendAjax(
-    {
-      url,
-      data,
-      method,
-      userinfo: true,
-      quiet: true,
-      success: known,
-      error: (ret) => {
-        if (!unknownCall(ret)) known(ret!);
-      },
-    },
-    scope,
-  );
-}
 
 // ---- the income trend -------------------------------------------------------------------------
 
