@@ -20,7 +20,7 @@ async function openProducts(page: Page, server: Server) {
   await frame(page, 'frame0').getByText('项目管理').tap();
   const list = frame(page, '项目管理');
   await expect(list.locator('.row')).toHaveCount(12);
-  return { header: win(page, '项目管理'), list, plus: win(page, '项目管理').getByRole('button', { name: '+' }) };
+  return { header: win(page, '项目管理'), list, plus: win(page, '项目管理').locator('.plus') };
 }
 
 /** Picks pictures through the browser's file chooser, which the album opens. */
@@ -53,7 +53,7 @@ async function select(page: Page, field: Locator, text: string, timeout?: number
 /** Ticks entries of the multiple-choice list that a field opened. */
 async function multiSelect(page: Page, field: Locator, texts: string[]) {
   await field.tap();
-  for (const text of texts) await sheet(page).locator('.van-cell', { hasText: text }).tap();
+  for (const text of texts) await sheet(page).getByRole('checkbox', { name: text }).tap();
   await sheet(page).getByRole('button', { name: '确定' }).tap();
   await expect(sheet(page).locator('.multi-ok')).toHaveCount(0);
 }
@@ -76,7 +76,7 @@ async function whenListed(page: Page, field: Locator) {
   await expect
     .poll(async () => {
       await field.tap();
-      const entries = await sheet(page).locator('.van-picker-column__item, .van-cell').count();
+      const entries = await sheet(page).locator('.van-picker-column__item, .multi-row').count();
       if (entries > 0) await sheet(page).locator('.van-picker__cancel, .multi-cancel').tap();
       return entries > 0;
     })

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServerProcess } from '../scripts/server-process.mjs';
 
@@ -34,6 +36,16 @@ export const test = base.extend<{ server: Server }>({
 });
 
 export { expect };
+
+/** Rows of the server's database, read beside it as a second program would. */
+export function query<T>(server: Server, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(server.dataDir, 'platform.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
 
 /** A window of the shell by its name. */
 export const win = (page: Page, name: string) => page.locator(`section.window[data-window="${name}"]`);

@@ -45,13 +45,12 @@ test('a write-off shows in the income picture and in the record, under the accou
   await win(page, '数字核销').getByRole('button', { name: '返回' }).tap();
 
   const screen = await funds(page, '总收入');
-  const day = screen.locator(`button[data-day="${today()}"]`);
-  await expect(day).toHaveAttribute('aria-label', /核销1单$/);
-  await day.tap();
+  await screen.locator(`[data-day="${today()}"]`).tap();
   await expect(screen.locator('[data-figures]')).toHaveText(/收入\d+(\.\d+)?积分，核销1单$/);
+  await expect(screen.locator('[data-words]')).toContainText(/核销1单。$/);
   await expect(screen.locator('[data-chart] svg .ct-bar')).toHaveCount(7);
   await screen.getByRole('button', { name: '近30天' }).tap();
-  await expect(screen.locator('button[data-day]')).toHaveCount(30);
+  await expect(screen.locator('[data-day]')).toHaveCount(30);
   await expect(screen.locator('[data-chart] svg .ct-bar')).toHaveCount(30);
   await win(page, '总收入').getByRole('button', { name: '返回' }).tap();
 

@@ -74,7 +74,7 @@ test('the store application: each refusal in turn, then a submission the platfor
   // The send button refuses the short number too, then sends and counts down.
   const send = form.locator('.send-code');
   await expect(send).toHaveText('发送验证码');
-  await expect(send).toHaveCSS('background-color', 'rgb(229, 64, 63)');
+  await expect(send).toHaveCSS('background-color', 'rgb(208, 49, 47)');
   await send.tap();
   await expect(toast(page)).toHaveText('请输入正确的手机号');
   await form.getByPlaceholder('请填写电话号码').fill(MOBILE);
@@ -82,7 +82,7 @@ test('the store application: each refusal in turn, then a submission the platfor
   await send.tap();
   await expect(toast(page)).toHaveText('验证码发送成功');
   await expect(send).toHaveText(/^5\ds后重试$/);
-  await expect(send).not.toHaveCSS('background-color', 'rgb(229, 64, 63)');
+  await expect(send).not.toHaveCSS('background-color', 'rgb(208, 49, 47)');
   const code = await smsCode(server, MOBILE);
   // A tap during the count sends no second code (the button reads as disabled, so force it):
   // once the count has gone on by a second, no request went out and one code was sent.

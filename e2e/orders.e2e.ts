@@ -1,16 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, frame, login, openAfterFirstRun, test, toast, win, type Server } from './fixtures';
-
-function query<T>(server: Server, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(server.dataDir, 'platform.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+import { expect, frame, login, openAfterFirstRun, query, test, toast, win, type Server } from './fixtures';
 
 async function start(page: Page, server: Server) {
   await openAfterFirstRun(page, server);
@@ -194,8 +183,9 @@ test('evaluations: a nickname search, then the clear picture shows the first pag
   const names = list.locator('.nickname');
   await expect(names).toHaveCount(20);
   const firstPage = await names.allTextContents();
-  await expect(list.locator('.row').first().locator('.technician img')).toHaveCount(5);
-  await expect(list.locator('.row').first().locator('.store img')).toHaveCount(5);
+  // Each rating is one picture that reads as its score.
+  await expect(list.locator('.row').first().locator('.technician [role="img"]')).toHaveAttribute('aria-label', /^\d+(\.\d)?分$/);
+  await expect(list.locator('.row').first().locator('.store [role="img"]')).toHaveAttribute('aria-label', /^\d+(\.\d)?分$/);
 
   const field = list.getByPlaceholder('请输入用户昵称');
   await field.fill('小雨');

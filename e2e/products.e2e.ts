@@ -24,7 +24,7 @@ async function openProducts(page: Page, server: Parameters<typeof openAfterFirst
 
 test('tabs and filters, on and off sale, time and price, flash-sale detail, delete', async ({ page, server }) => {
   const { header, list } = await openProducts(page, server);
-  const plus = header.getByRole('button', { name: '+' });
+  const plus = header.locator('.plus');
   const rows = list.locator('.row');
   const tab = (label: string) => list.locator('.type', { hasText: label });
   const filter = (label: string) => list.locator('.filter', { hasText: label });

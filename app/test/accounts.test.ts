@@ -34,7 +34,7 @@ async function openList() {
 async function openAccount(title: '支付宝' | '微信', start = NONE) {
   accounts = { ...start };
   const list = await openList();
-  tap(byText(list, '.row .label', title));
+  tap(byText(list, '.info-row .info-label', title));
   await settle();
   return content(title);
 }
@@ -44,11 +44,11 @@ describe('bound accounts list', () => {
     accounts = { ...BOUND };
     const list = await openList();
     expect(w.platform.dialogs.progressShown).toBe(1);
-    expect([...list.querySelectorAll('.row')].map((r) => [r.querySelector('.label')!.textContent, r.querySelector('.value')!.textContent])).toEqual([
+    expect([...list.querySelectorAll('.info-row')].map((r) => [r.querySelector('.info-label')!.textContent, r.querySelector('.info-value')!.textContent])).toEqual([
       ['微信', '阿明'],
       ['支付宝', '13900139000'],
     ]);
-    tap(byText(list, '.row .label', '支付宝'));
+    tap(byText(list, '.info-row .info-label', '支付宝'));
     await settle();
     expect(w.shell.findWin('支付宝')!.pageParam).toEqual({ title: '支付宝', url: 'personal/setAccount', type: 'ali', info: BOUND });
   });
@@ -62,7 +62,7 @@ describe('Alipay account', () => {
     const page = await openAccount('支付宝', start);
     const inputs = [...page.querySelectorAll<HTMLInputElement>('.row input')];
     expect(inputs.slice(0, 2).map((i) => [i.value, i.readOnly])).toEqual(values.map((v) => [v, readOnly]));
-    expect([...page.querySelectorAll('.label')].map((l) => l.textContent)).toEqual(
+    expect([...page.querySelectorAll('.field-label')].map((l) => l.textContent)).toEqual(
       codeRow ? ['支付宝姓名', '支付宝账号', '验证码'] : ['支付宝姓名', '支付宝账号'],
     );
     expect(page.querySelector('.submit')!.textContent).toBe(button);
@@ -149,7 +149,7 @@ describe('WeChat account', () => {
     w.platform.http.reply('Login/authState', ok({ state: 'S1' }));
     w.platform.wechat.answers.push(result);
     const page = await openAccount('微信');
-    expect(page.querySelector('.label')!.textContent).toBe('微信昵称');
+    expect(page.querySelector('.field-label')!.textContent).toBe('微信昵称');
     tap(byText(page, 'button', '绑定'));
     await settle();
     expect(w.platform.wechat.states).toEqual(['S1']);

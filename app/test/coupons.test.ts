@@ -210,7 +210,7 @@ describe('coupon form', () => {
 
   it('shows its five starred rows with their placeholders, ticked', async () => {
     await openForm();
-    expect([...form.querySelectorAll('.row .label')].map((l) => l.textContent)).toEqual(['*优惠券金额', '*优惠券名称', '*开始时间', '*结束时间', '*可用范围']);
+    expect([...form.querySelectorAll('.row .field-label')].map((l) => l.textContent)).toEqual(['*优惠券金额', '*优惠券名称', '*开始时间', '*结束时间', '*可用范围']);
     expect(['price', 'name', 'start-time', 'end-time', 'need-price'].map((f) => field(f).placeholder)).toEqual([
       '请填写优惠券金额',
       '请填写优惠券名称',
@@ -219,7 +219,7 @@ describe('coupon form', () => {
       '请填写使用价格范围',
     ]);
     expect(tick()).toBe('true');
-    expect(form.querySelector('.agree')!.textContent).toBe('已阅读并同意《优惠劵须知》');
+    expect(form.querySelector('.agree-row')!.textContent!.replace(/\s/g, '')).toBe('已阅读并同意《优惠劵须知》');
   });
 
   it.each([
@@ -254,7 +254,7 @@ describe('coupon form', () => {
 
   it('the link opens "优惠劵须知" and leaves the tick; the line itself flips it', async () => {
     await openForm();
-    tap(form.querySelector('.agree .link'));
+    tap(form.querySelector('.agree-row .link'));
     await flush();
     expect(tick()).toBe('true');
     expect(w.shell.top).toMatchObject({ name: '优惠劵须知', pageParam: { title: '优惠劵须知', type: '优惠劵须知', url: 'rule' } });

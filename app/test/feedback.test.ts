@@ -135,11 +135,13 @@ describe('evaluations', () => {
     const row = page.querySelector('.row')!;
     expect(row.querySelector<HTMLImageElement>('img.head')!.getAttribute('src')).toBe('http://pic/h.png');
     expect(row.querySelector('.time')!.textContent).toBe('2024-05-01 10:00:00');
-    const stars = (line: string) => [...row.querySelectorAll(`.${line} img`)].map((i) => i.getAttribute('src'));
+    const stars = (line: string) => row.querySelector<HTMLElement>(`.${line} .star-rating`)!.dataset.stars!.split(' ');
     // The technician's own rating under "技师整体服务：", the store's under "商家整体服务：".
     expect(row.querySelector('.technician')!.textContent).toBe('技师整体服务：');
     expect(stars('technician')).toEqual(['image/store-xing1.png', 'image/store-xing1.png', 'image/store-xing3.png', 'image/store-xing2.png', 'image/store-xing2.png']);
     expect(row.querySelector('.store')!.textContent).toBe('商家整体服务：');
+    // Each rating is one picture read as its score.
+    expect(row.querySelector('.technician .star-rating')!.getAttribute('aria-label')).toBe('2.5分');
     expect(stars('store')).toEqual(['image/store-xing1.png', 'image/store-xing1.png', 'image/store-xing1.png', 'image/store-xing1.png', 'image/store-xing2.png']);
     expect(row.querySelector('.who')!.textContent).toBe('评价技师：8号 王芳');
     expect(row.querySelector('.bought')!.textContent).toBe('所购商品：足底按摩60分钟');

@@ -42,24 +42,34 @@ describe('funds: the income picture', () => {
     w.platform.http.on('Store/incomeTrend', (req) => (req.fields!.days === '7' ? week([0, 12.5, 0, 0, 30, 0, 198.5]) : week(Array(30).fill(1))));
     await open(title, 'personal/withDraw');
     expect(w.platform.http.calls('Store/incomeTrend').map((r) => r.fields!.days)).toEqual(['7']);
-    const days = [...page.querySelectorAll<HTMLButtonElement>('button[data-day]')];
+    const days = [...page.querySelectorAll<HTMLElement>('[data-day]')];
     expect(days.map((d) => d.dataset.day)).toEqual(['2026-12-20', '2026-12-21', '2026-12-22', '2026-12-23', '2026-12-24', '2026-12-25', '2026-12-26']);
-    expect(days[1]!.getAttribute('aria-label')).toBe('12月21日：收入12.5积分，核销2单');
     expect(page.querySelector('[data-words]')!.textContent).toBe(
       '近7天收入共241积分，核销6单。12月20日：收入0积分，核销0单；12月21日：收入12.5积分，核销2单；12月22日：收入0积分，核销0单；' +
         '12月23日：收入0积分，核销0单；12月24日：收入30积分，核销2单；12月25日：收入0积分，核销0单；12月26日：收入198.5积分，核销2单。',
     );
     expect(page.querySelector('[data-chart]')!.getAttribute('aria-hidden')).toBe('true');
+    const figures = () => page.querySelector('[data-figures]')!.textContent;
 
     tap(days[4]);
     await settle(1);
-    expect(page.querySelector('[data-figures]')!.textContent).toBe('12月24日：收入30积分，核销2单');
-    expect(days[4]!.getAttribute('aria-pressed')).toBe('true');
+    expect(figures()).toBe('12月24日：收入30积分，核销2单');
+    // From the keyboard: a day on, two back; the last day stops the step on.
+    tap(page.querySelector('button[aria-label="后一天"]'));
+    await settle(1);
+    expect(figures()).toBe('12月25日：收入0积分，核销0单');
+    tap(page.querySelector('button[aria-label="前一天"]'));
+    tap(page.querySelector('button[aria-label="前一天"]'));
+    await settle(1);
+    expect(figures()).toBe('12月23日：收入0积分，核销0单');
+    tap(days[6]);
+    await settle(1);
+    expect(page.querySelector<HTMLButtonElement>('button[aria-label="后一天"]')!.disabled).toBe(true);
 
     tap(byText(page, 'button', '近30天'));
     await settle();
     expect(w.platform.http.calls('Store/incomeTrend').map((r) => r.fields!.days)).toEqual(['7', '30']);
-    expect(page.querySelectorAll('button[data-day]')).toHaveLength(30);
+    expect(page.querySelectorAll('[data-day]')).toHaveLength(30);
     expect(page.querySelector('[data-words]')!.textContent).toMatch(/^近30天收入共30积分/);
   });
 
@@ -139,7 +149,7 @@ describe('操作记录', () => {
   it('says so when nothing is on record', async () => {
     w.platform.http.reply('Store/operationLog', ok({ ...LOG_PAGE, list: [] }));
     await open('操作记录', 'personal/operationLog');
-    expect(page.querySelector('.empty')!.textContent).toBe('暂无操作记录');
+    expect(page.querySelector('.empty-state')!.textContent).toBe('暂无操作记录');
   });
 });
 

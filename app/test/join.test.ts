@@ -66,7 +66,7 @@ async function fill(except: string[] = []) {
 
 describe('store application: checks', () => {
   it('shows every row, tile and placeholder in order, the address grey until chosen', () => {
-    expect([...page.querySelectorAll('.row .label')].map((l) => l.textContent!.trim())).toEqual([
+    expect([...page.querySelectorAll('.row .field-label')].map((l) => l.textContent!.trim())).toEqual([
       '*经营人姓名', '*营业执照', '*经营人电话', '*验证码', '*身份证', '*门头照', '*地址', '*店铺名称', '*法人',
       '法人电话', '身份证', '邀请码',
     ]);

@@ -90,7 +90,7 @@ describe('funds: statement', () => {
   it('an empty first page says "暂无内容~" and nothing more is asked', async () => {
     serve([]);
     await open('可提现', 'personal/withDraw');
-    expect(page.querySelector('.empty')!.textContent).toBe('暂无内容~');
+    expect(page.querySelector('.empty-state')!.textContent).toBe('暂无内容~');
     await scrollToEnd();
     expect(asked()).toEqual(['1']);
   });

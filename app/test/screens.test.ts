@@ -221,7 +221,7 @@ describe('home tab', () => {
     const dotted = [...home.querySelectorAll('.entry')].filter((e) => e.querySelector('[data-dot]')).map((e) => e.textContent?.trim());
     expect(dotted).toEqual(['订单管理']);
     expect(home.querySelector('.score-text')!.textContent).toBe('3.5分');
-    expect(home.querySelectorAll('.star')).toHaveLength(5);
+    expect(home.querySelector<HTMLElement>('.star')!.dataset.stars!.split(' ')).toHaveLength(5);
     // The record is cached whole, without the stars.
     expect(JSON.parse(w.platform.kv.get('userInfo')!)).toEqual(STORE);
   });

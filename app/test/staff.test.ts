@@ -86,7 +86,7 @@ describe('技师管理', () => {
       '平台编号：10001',
       '评价积分：120',
     ]);
-    expect([...row.querySelectorAll('.star')].map((s) => s.getAttribute('src'))).toEqual([
+    expect(row.querySelector<HTMLElement>('.star')!.dataset.stars!.split(' ')).toEqual([
       'image/store-xing1.png',
       'image/store-xing1.png',
       'image/store-xing1.png',

@@ -16,3 +16,9 @@ export function setStar(score: unknown, base = ''): string[] {
   }
   return stars;
 }
+
+/** What a reader hears for a score: "4.5分", or that there is none. */
+export function starLabel(score: unknown): string {
+  const value = score === null || score === undefined || score === '' ? Number.NaN : Number(score);
+  return Number.isFinite(value) ? `${Math.round(value * 10) / 10}分` : '暂无评分';
+}

@@ -1,4 +1,5 @@
 import type { BackKey } from '../types';
+import { topDialog } from './modalFocus';
 
 /**
  * The browser's back button stands in for the phone's back key. One guard entry in the
@@ -12,6 +13,12 @@ export function createBackKey(): BackKey {
   window.addEventListener('popstate', () => {
     if (handler?.()) guard();
     else history.back();
+  });
+  // Escape closes the topmost dialog as the back key does.
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.isComposing || !topDialog()) return;
+    event.preventDefault();
+    handler?.();
   });
   return {
     onBack(fn) {

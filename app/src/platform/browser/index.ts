@@ -6,6 +6,8 @@ import { createFileStore } from './files';
 import { createImageService } from './images';
 import { createAlbum } from './album';
 import { createBackKey } from './backKey';
+import { ensureAnnouncer } from './announce';
+import { watchDialogs } from './modalFocus';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
 import { createDownloads } from './downloads';
@@ -46,6 +48,8 @@ async function permissionState(kind: PermissionKind): Promise<PermissionState | 
 /** The platform as a person uses it in a phone browser, with the settings the boot passes in. */
 export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform {
   const progress = createProgress();
+  ensureAnnouncer();
+  watchDialogs();
   const files = createFileStore();
   const http = createHttp(files);
   return {

@@ -41,22 +41,22 @@ function showPage<T>(options: {
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-label', options.title);
     layer.style.cssText =
-      'position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;background:#f5f5f5;';
+      'position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;background:var(--page);';
     const bar = document.createElement('div');
     bar.style.cssText =
-      'flex:none;display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 6px 0 16px;background:#fff;border-bottom:1px solid #eee;font-size:16px;';
+      'flex:none;display:flex;align-items:center;justify-content:space-between;min-height:48px;padding:0 6px 0 16px;background:var(--surface);color:var(--text);border-bottom:1px solid var(--line);font-size:1rem;';
     const title = document.createElement('span');
     title.textContent = options.title;
     const close = document.createElement('button');
     close.type = 'button';
     close.textContent = '关闭';
     close.setAttribute('aria-label', '关闭');
-    close.style.cssText = 'border:0;background:none;font-size:15px;color:#666;padding:10px;';
+    close.style.cssText = 'border:0;background:none;font-size:0.9375rem;color:var(--text-2);padding:10px;min-height:44px;';
     bar.append(title, close);
     const frame = document.createElement('iframe');
     frame.src = options.src;
     frame.title = options.title;
-    frame.style.cssText = 'flex:1;width:100%;border:0;background:#f5f5f5;';
+    frame.style.cssText = 'flex:1;width:100%;border:0;background:var(--page);';
     layer.append(bar, frame);
     document.body.append(layer);
 
