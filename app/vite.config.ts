@@ -150,6 +150,7 @@ export default defineConfig({
       '/index.php': serverTarget,
       '/uploads': serverTarget,
       '/demo': serverTarget,
+      '/live': serverTarget,
     },
   },
 });

@@ -202,7 +202,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(frame(page, 'frame1')).toBeVisible();
       await scan(page, 'write-off tab');
       await visit(page, frame(page, 'frame1').getByRole('button', { name: '数字核销' }), '数字核销', async () => {
-        await frame(page, '数字核销').getByRole('textbox').fill('123456');
+        // A demo order waiting at the counter: its confirmation shows the order (an unknown code
+        // is refused before any question).
+        await frame(page, '数字核销').getByRole('textbox').fill('88886666');
         await dialog(page, () => frame(page, '数字核销').getByRole('button', { name: /核销/ }).last().click(), '数字核销: confirm');
       });
 

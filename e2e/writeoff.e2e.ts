@@ -78,11 +78,11 @@ test('typed write-off: asked first, done once, then refused with the server\'s w
   await expect(field).toHaveAttribute('inputmode', 'numeric');
   expect(order(server, '88886666')).toEqual({ status: '已核销', type: '数字' });
 
-  // The same code once more: the server refuses it, in its own words.
+  // The same code once more: the server refuses it at once, in its own words, and asks nothing.
   await page.screenshot({ path: test.info().outputPath('typed.png') });
   await field.fill('88886666');
   await submit.tap();
-  await box.getByRole('button', { name: '确认' }).tap();
+  await expect(box).toHaveCount(0);
   const token = await page.evaluate(() => localStorage.getItem('token'));
   const words = (await server.call('Store/writeOff', { code: '88886666', type: '数字', access_token: token! })).result.msg;
   expect(words).not.toBe('核销成功');
@@ -101,7 +101,10 @@ test.describe('scanning', () => {
     await tab.getByRole('button', { name: '扫码核销' }).tap();
     const dialog = page.locator('.platform-dialog');
     await expect(dialog).toContainText('提示');
-    await expect(dialog).toContainText('核销码为88886667，确定要核销吗？');
+    await expect(dialog).toContainText('核销码为88886667，');
+    // The order behind the code, then the question.
+    await expect(dialog).toContainText('商品：');
+    await expect(dialog).toContainText('确定要核销吗？');
     await expect(dialog.locator('button')).toHaveText(['确定', '取消']);
     await expect(page.locator('.scanner')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { cameraStreams: unknown[] }).cameraStreams.length)).toBeGreaterThan(0);

@@ -11,6 +11,7 @@ beforeEach(() => {
   w = freshWorld();
   w.platform.http.reply('Store/info', ok({ name: '悦足堂', identity: '店铺管理员', store_status: '营业中' }));
   w.platform.http.reply('Store/writeOff', ok(null, '核销成功'));
+  w.platform.http.reply('Store/orderByCode', ok({ product_name: '足底按摩60分钟', pay_price: 118, user_nickname: '小雨', pay_time: '2026-12-25 10:00:00' }));
   w.platform.kv.set('isFirst', 'false');
   w.platform.kv.set('token', 'T');
 });

@@ -9,6 +9,8 @@ beforeEach(() => {
   w = freshWorld();
   w.platform.http.reply('Store/info', ok({ name: '悦足堂' }));
   w.platform.http.reply('Store/writeOff', ok(null, '核销成功'));
+  // A platform without the order's preview: the plain confirmation.
+  w.platform.http.on('Store/orderByCode', () => httpResult({ ok: true, status: 404, body: refused('接口不存在', 100002) }));
   w.platform.kv.set('isFirst', 'false');
   w.platform.kv.set('token', 'T');
 });
@@ -68,7 +70,8 @@ describe('typed write-off', () => {
     w.platform.dialogs.tapBox('确认');
     await settle();
     expect(writeOffs()).toEqual([{ code: '88886666', type: '数字', access_token: 'T' }]);
-    expect(w.platform.dialogs.progressShown).toBe(1);
+    // Each question reads the order first; then the write-off.
+    expect(w.platform.dialogs.progressShown).toBe(3);
     expect(w.platform.dialogs.toasts).toEqual([{ msg: '核销成功', duration: 2000, location: 'middle' }]);
     expect(input.value).toBe('');
     expect(w.shell.top!.name).toBe('数字核销');
@@ -107,8 +110,9 @@ describe('typed write-off', () => {
     w.platform.http.on('Store/writeOff', () => new Promise((resolve) => (answer = resolve)));
     const { input, submit } = await openTyping();
     type(input, '88886666');
-    // Two boxes opened by a quick double tap, both confirmed.
+    // Two boxes opened one over the other, both confirmed.
     submit();
+    await settle();
     submit();
     await settle();
     w.platform.dialogs.tapBox('确认');
@@ -176,7 +180,7 @@ describe('scanned write-off', () => {
       });
       await settle();
       expect(writeOffs()).toEqual([{ code, type: '扫码', access_token: 'T' }]);
-      expect(w.platform.dialogs.progressShown).toBe(1);
+      expect(w.platform.dialogs.progressShown).toBe(2);
       expect(w.platform.dialogs.toasts).toEqual([{ msg: '核销成功', location: 'middle' }]);
     },
   );
@@ -271,5 +275,43 @@ describe('scanned write-off', () => {
     w.platform.dialogs.tapConfirm('确定');
     await settle();
     expect(writeOffs().map((f) => f!.access_token)).toEqual(['T', 'NEW']);
+  });
+});
+
+describe("the order behind a code, before it is written off", () => {
+  const ORDER = { product_name: '足底按摩60分钟', pay_price: 118, user_nickname: '小雨', pay_time: '2026-12-25 10:00:00' };
+  const LINES = '商品：足底按摩60分钟\n金额：118元\n顾客：小雨\n支付时间：2026-12-25 10:00:00';
+
+  /** Brings up the question for `code`, typed or scanned; answers what was asked. */
+  async function ask(way: '数字' | '扫码', code: string) {
+    w.platform.scanner.results.push(code);
+    const tab = await openTab();
+    if (way === '扫码') tap(byText(tab, 'button', '扫码核销'));
+    else {
+      tap(byText(tab, 'button', '数字核销'));
+      await settle();
+      const screen = view(document.body, '数字核销');
+      type(screen.querySelector('input'), code);
+      tap(byText(screen, 'button', '核销'));
+    }
+    await settle();
+  }
+
+  it.each(['数字', '扫码'] as const)('%s: the question shows product, amount, customer and paid time', async (way) => {
+    w.platform.http.reply('Store/orderByCode', ok(ORDER));
+    await ask(way, '88886666');
+    expect(w.platform.http.calls('Store/orderByCode').map((c) => c.fields)).toEqual([{ code: '88886666', access_token: 'T' }]);
+    const shown = way === '数字' ? w.platform.dialogs.tapBox('确认').content : w.platform.dialogs.tapConfirm('确定').msg;
+    expect(shown).toContain(LINES);
+    await settle();
+    expect(writeOffs()).toHaveLength(1);
+  });
+
+  it.each(['数字', '扫码'] as const)("%s: an unknown code gets the server's words and no question", async (way) => {
+    w.platform.http.reply('Store/orderByCode', refused('核销码不存在', 100006));
+    await ask(way, '12345678');
+    expect(w.platform.dialogs.lastToast).toBe('核销码不存在');
+    expect(w.platform.dialogs.openCount).toBe(0);
+    expect(writeOffs()).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import api from './plugins/api.js';
 import web from './plugins/web.js';
 import requestLog from './plugins/requestLog.js';
 import maintenance from './plugins/maintenance.js';
+import live from './plugins/live.js';
 import { configureHashing } from './lib/passwords.js';
 import { controllers } from './routes/controllers.js';
 
@@ -69,6 +70,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
   });
   await app.register(auth);
   await app.register(api);
+  await app.register(live);
   await app.register(web, { uploadsDir: `${config.dataDir}/uploads`, clientDir: config.clientDir });
   await app.register(maintenance, { uploadsDir: `${config.dataDir}/uploads` });
 

@@ -71,6 +71,11 @@ export interface Config {
   wechatAppSecret: string;
   /** In demo mode, how long a technician takes to answer a store's message. */
   technicianReplyMs: number;
+  /**
+   * The live channel: how long a ticket to open a stream lasts, how often an idle stream gets a
+   * heartbeat, and how many streams may be open per account, per store and in all.
+   */
+  live: { ticketMs: number; heartbeatMs: number; perAccount: number; perStore: number; total: number };
 }
 
 const MINUTE = 60 * 1000;
@@ -120,5 +125,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppId: env.WECHAT_APP_ID ?? 'wx0sandbox0000001',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     technicianReplyMs: int(env.TECHNICIAN_REPLY_MS, 1500),
+    live: {
+      ticketMs: int(env.LIVE_TICKET_MS, MINUTE),
+      heartbeatMs: int(env.LIVE_HEARTBEAT_MS, 25_000),
+      perAccount: int(env.LIVE_STREAMS_PER_ACCOUNT, 4),
+      perStore: int(env.LIVE_STREAMS_PER_STORE, 32),
+      total: int(env.LIVE_STREAMS_TOTAL, 20_000),
+    },
   };
 }

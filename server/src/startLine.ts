@@ -9,6 +9,7 @@ export function startLine(config: Config, port: number): string {
   const sandboxes = [
     on.sms && '/sandbox/sms',
     on.technicians && '/sandbox/technicians',
+    on.customers && '/sandbox/customer',
     on.pay && '/sandbox/pay',
     on.pay && '/sandbox/wechat-auth',
     on.pay && '/sandbox/review',

@@ -109,10 +109,12 @@ describe('Store/sendToTechnician', () => {
     ['an empty text', '', '消息不能为空'],
     ['a text over the limit', '好'.repeat(MESSAGE_MAX + 1), `消息不能超过${MESSAGE_MAX}个字`],
   ])('refuses %s and stores nothing', async (_n, content, msg) => {
-    const before = s.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+    // The store's own messages: a technician's automatic reply to an earlier test may land meanwhile.
+    const count = () => s.db.prepare("SELECT COUNT(*) FROM chat_messages WHERE sender = 'self'").pluck().get();
+    const before = count();
     const ret = await s.call('Store/sendToTechnician', { access_token: token, technician_id: String(tech), content });
     expect(ret).toMatchObject({ status: 'ERROR', result: { msg } });
-    expect(s.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(before);
+    expect(count()).toBe(before);
   });
 
   it('takes a text of exactly the limit, counted in characters', async () => {

@@ -84,13 +84,13 @@ describe('start line', () => {
     [
       {},
       'http://127.0.0.1:8080/',
-      'demo store on · sandboxes on (this machine only): /sandbox/sms, /sandbox/technicians, /sandbox/pay, /sandbox/wechat-auth, /sandbox/review · map sandbox on · log info',
+      'demo store on · sandboxes on (this machine only): /sandbox/sms, /sandbox/technicians, /sandbox/customer, /sandbox/pay, /sandbox/wechat-auth, /sandbox/review · map sandbox on · log info',
     ],
     [{ DEMO: '0', LOG_LEVEL: 'debug' }, 'http://127.0.0.1:8080/', 'demo store off · sandboxes off · map sandbox off · log debug'],
     [
       { HOST: '0.0.0.0', SMS_SANDBOX: '0', PAY_SANDBOX: '0', SMS_SANDBOX_PUBLIC: '1' },
       'http://127.0.0.1:8080/',
-      'sandboxes on (open to every address): /sandbox/technicians · map sandbox on',
+      'sandboxes on (open to every address): /sandbox/technicians, /sandbox/customer · map sandbox on',
     ],
     [{ HOST: '192.168.1.20' }, 'http://192.168.1.20:8080/', 'demo store on'],
   ])('with %j names %s and "%s"', (env, address, state) => {

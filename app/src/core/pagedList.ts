@@ -31,6 +31,12 @@ export interface PagedList<T> {
   /** Takes the list's flag for another request of the screen; null while one runs. */
   hold(): number | null;
   release(id: number): void;
+  /**
+   * Asks page 1 again, quietly: its rows above the first one shown come in at the top, and
+   * `merge` (when given) refreshes the shown rows that came again. Pages loaded later skip the
+   * rows that moved down onto them. When nothing shown came again, page 1 replaces the list.
+   */
+  fresh(same: (a: T, b: T) => boolean, merge?: (shown: T, fresh: T) => void): void;
 }
 
 /**
@@ -47,6 +53,8 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
   let holder = 0;
   let serial = 0;
   let generation = 0;
+  /** Set by `fresh`: rows pushed down by new ones at the top come again on the next page. */
+  let known: ((a: T, b: T) => boolean) | null = null;
 
   ctx.onLogin(() => {
     holder = 0;
@@ -84,7 +92,8 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
           }
           shown = page;
           o.onPage?.(got, ret, sent);
-          rows.value.push(...got);
+          const same = known;
+          rows.value.push(...(same ? got.filter((g) => !rows.value.some((r) => same(r, g))) : got));
         },
         error: () => release(id),
       },
@@ -123,6 +132,36 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
     },
     hold,
     release,
+    fresh(same, merge) {
+      known = same;
+      const asked = generation;
+      sendAjax(
+        {
+          url: o.url,
+          data: { ...o.fields?.(), page: 1 },
+          userinfo: true,
+          quiet: true,
+          success: (ret) => {
+            if (asked !== generation) return;
+            const got = o.rows(ret);
+            const top = rows.value[0];
+            const at = top === undefined ? -1 : got.findIndex((g) => same(top, g));
+            if (at < 0) {
+              restart();
+              shown = got.length > 0 ? 1 : 0;
+              rows.value = got;
+              return;
+            }
+            if (merge) for (const g of got.slice(at)) {
+              const old = rows.value.find((r) => same(r, g));
+              if (old) merge(old, g);
+            }
+            rows.value.unshift(...got.slice(0, at));
+          },
+        },
+        ctx.scope,
+      );
+    },
   };
 }
 

@@ -29,15 +29,22 @@ export interface AjaxOptions<T = unknown> {
   /**
    * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
    * only `success` or `error` learn of it, `error` with the envelope when there is one (which
-   * tells a call the platform lacks from a refusal: `callKnown`).
+   * tells a call the platform lacks from a refusal: `callKnown`). Without `slient`, the progress
+   * indicator of other calls is left alone: for calls the user did not ask for.
    */
   quiet?: boolean;
   success?: (ret: Envelope<T>) => void;
   error?: (ret?: Envelope<T>) => void;
+  /**
+   * The platform does not know the call (HTTP 404, or its code for no such call): this runs,
+   * without a toast, instead of `error`. For calls that not every platform has.
+   */
+  unknown?: () => void;
 }
 
 const LAPSED = 100008;
 const REFUSED = 100004;
+const NO_SUCH_CALL = 100002;
 
 export function toast(msg: string, duration?: number): void {
   platform().dialogs.toast({ msg, location: toastLocation, ...(duration === undefined ? {} : { duration }) });
@@ -90,6 +97,7 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
   // Failures other than an unread status call `error` with no argument at all.
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
+  const unknown = options.unknown && (() => live() && options.unknown?.());
 
   void http
     .request({
@@ -100,14 +108,22 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
     })
     .catch((): HttpResult => ({ ok: false, reason: 'network' }))
     .then((res) => {
-      dialogs.hideProgress();
-      if (options.quiet) {
+      if (!options.quiet || options.slient) dialogs.hideProgress();
+      if (unknown && isUnknownCall(res)) unknown();
+      else if (options.quiet) {
         const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
         if (body?.status === 'SUCCESS') success(body);
         else error(body);
       } else settle(res, success, error, options.error !== undefined);
     });
   return true;
+}
+
+function isUnknownCall(res: HttpResult): boolean {
+  if (res.status === 404) return true;
+  if (!res.ok || !isEnvelope(res.body)) return false;
+  const code = res.body.errorCode;
+  return res.body.status === 'ERROR' && (code === NO_SUCH_CALL || code === String(NO_SUCH_CALL));
 }
 
 function settle<T>(

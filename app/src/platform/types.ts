@@ -274,6 +274,38 @@ export interface Downloads {
   save(req: DownloadRequest): Promise<DownloadResult>;
 }
 
+/** What a stream of server-sent events tells its opener. */
+export interface EventStreamHandlers {
+  /** The stream is open. */
+  open(): void;
+  /** One event's data, as text. */
+  message(data: string): void;
+  /** The stream failed or was ended; it is closed and does not come back by itself. */
+  error(): void;
+}
+
+/** Streams of server-sent events (one-way, from the server). */
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): { close(): void };
+}
+
+/** Whether the app is in front: the page shown, not behind another app or a locked screen. */
+export interface Visibility {
+  readonly visible: boolean;
+  /** Calls `fn` at every change; returns a function that stops it. */
+  onChange(fn: () => void): () => void;
+}
+
+/**
+ * Announcements read aloud. `say` plays a short sound and a vibration where the device has
+ * them, then speaks the text in Chinese; it resolves once it has been said or could not be,
+ * and never rejects. Where the device lets a page speak only after the user's first tap (a
+ * browser), it waits for that tap without a word.
+ */
+export interface Speech {
+  say(text: string): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   http: Http;
@@ -293,4 +325,7 @@ export interface Platform {
   payments: Payments;
   wechat: Wechat;
   downloads: Downloads;
+  events: EventStreams;
+  visibility: Visibility;
+  speech: Speech;
 }

@@ -42,11 +42,13 @@ export interface SandboxesOn {
   technicians: boolean;
   /** The payment app and service, WeChat's authorisation and the picture review. */
   pay: boolean;
+  /** Customers of the platform acting on a store. */
+  customers: boolean;
 }
 
 export function sandboxesOn(config: Config): SandboxesOn {
   const demo = config.demo;
-  return { sms: demo && config.smsSandbox, map: demo && config.mapSandbox, technicians: demo, pay: demo && config.paySandbox };
+  return { sms: demo && config.smsSandbox, map: demo && config.mapSandbox, technicians: demo, pay: demo && config.paySandbox, customers: demo };
 }
 
 /**

@@ -71,6 +71,8 @@ function watch(db: Db, sessions: Sessions): void {
  */
 export class Sessions {
   private readonly byHash = new Map<string, Known>();
+  /** Told of every session that ends, by the hash of its token (the live streams end with it). */
+  readonly ended = new Set<(hash: string) => void>();
   private readonly find: Statement;
   private readonly account: Statement;
   private readonly drop: Statement;
@@ -111,6 +113,7 @@ export class Sessions {
   /** Told by the database: a session row went. */
   forgetToken(hash: string): void {
     this.byHash.delete(hash);
+    for (const fn of this.ended) fn(hash);
   }
 
   /** A new session for the account; every older one of it lapses. Returns the token. */

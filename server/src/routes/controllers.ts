@@ -24,6 +24,9 @@ import paySandbox from './sandbox/payments.js';
 import wechatSandbox from './sandbox/wechat.js';
 import reviewSandbox from './sandbox/review.js';
 import storeGlance from './store/glance.js';
+import storeLive from './store/live.js';
+import customerSandbox from './sandbox/customer.js';
+import storeOrderByCode from './store/orderByCode.js';
 
 /**
  * Every controller of the platform. The Store controller is large, so its calls are split by
@@ -55,4 +58,7 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   wechatSandbox,
   reviewSandbox,
   storeGlance,
+  storeLive,
+  customerSandbox,
+  storeOrderByCode,
 ];

@@ -32,8 +32,9 @@ export function pendingInvitations(db: Db): PendingInvitation[] {
  * The technician accepts: bound to the inviting store, that store told by a notice, and every
  * other open invitation of the technician void. Gives the words to show.
  */
-export function acceptInvitation(db: Db, id: number): string {
-  return db.transaction(() => {
+export function acceptInvitation(db: Db, id: number, told?: (storeId: number, noticeId: number) => void): string {
+  let notice: [number, number] | null = null;
+  const words = db.transaction(() => {
     const inv = db
       .prepare(
         `SELECT i.store_id AS storeId, i.technician_id AS technicianId, t.nickname, t.store_id AS boundTo
@@ -56,13 +57,16 @@ export function acceptInvitation(db: Db, id: number): string {
     db.prepare(
       "UPDATE invitations SET status = '已失效', answered_at = ? WHERE technician_id = ? AND status = '待接受'",
     ).run(now, inv.technicianId);
-    db.prepare('INSERT INTO notices (store_id, content, created_at) VALUES (?, ?, ?)').run(
+    const noticeId = db.prepare('INSERT INTO notices (store_id, content, created_at) VALUES (?, ?, ?)').run(
       inv.storeId,
       `技师${inv.nickname}已接受您的邀请，加入本店。`,
       now,
-    );
+    ).lastInsertRowid;
+    notice = [inv.storeId, Number(noticeId)];
     return `${inv.nickname}已接受邀请`;
   })();
+  if (notice) told?.(...(notice as [number, number]));
+  return words;
 }
 
 /** What became of an invitation that was answered. */
@@ -90,7 +94,9 @@ export default async function technicianSandbox(app: FastifyInstance) {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = Number(body.id);
     const valid = Number.isSafeInteger(id) && id > 0;
-    const words = valid ? acceptInvitation(db, id) : NO_SUCH;
+    const words = valid
+      ? acceptInvitation(db, id, (storeId, noticeId) => app.live.publish(storeId, { type: 'notice', id: noticeId }))
+      : NO_SUCH;
     if (req.headers.accept?.includes('application/json')) return { msg: words };
     return reply.redirect(valid ? `/sandbox/technicians?done=${id}` : '/sandbox/technicians', 303);
   });

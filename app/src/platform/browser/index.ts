@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue';
-import type { Platform, PermissionKind, QrScanner } from '../types';
+import type { Platform, PermissionKind, QrScanner, Visibility } from '../types';
 import { push } from './overlays';
 import { createHttp } from './http';
 import { createFileStore } from './files';
@@ -11,6 +11,7 @@ import { watchDialogs } from './modalFocus';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
 import { createDownloads } from './downloads';
+import { createSpeech } from './speech';
 import './progress.css';
 
 // What only some starts need (toasts, the carousel, the scanner) loads on first use, so that
@@ -44,6 +45,16 @@ async function permissionState(kind: PermissionKind): Promise<PermissionState | 
     return 'unknown';
   }
 }
+
+const visibility: Visibility = {
+  get visible() {
+    return document.visibilityState === 'visible';
+  },
+  onChange(fn) {
+    document.addEventListener('visibilitychange', fn);
+    return () => document.removeEventListener('visibilitychange', fn);
+  },
+};
 
 /** The platform as a person uses it in a phone browser, with the settings the boot passes in. */
 export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform {
@@ -139,5 +150,22 @@ export function createBrowserPlatform(settings: { maps: MapsOptions }): Platform
     },
     // The browser saves the file; a native shell hands it to the share sheet here instead.
     downloads: createDownloads(),
+    events: {
+      open(url, handlers) {
+        // The stream's ticket is good once: the browser's own reconnection would only be
+        // refused, so a failure closes it and the opener decides when to come back.
+        const source = new EventSource(url);
+        source.onopen = () => handlers.open();
+        source.onmessage = (e: MessageEvent<string>) => handlers.message(e.data);
+        source.onerror = () => {
+          source.close();
+          handlers.error();
+        };
+        return { close: () => source.close() };
+      },
+    },
+    visibility,
+    // A native shell plugs its text-to-speech in here, answering the same way.
+    speech: createSpeech(),
   };
 }

@@ -24,6 +24,10 @@ import type {
   Downloads,
   DownloadRequest,
   DownloadResult,
+  EventStreamHandlers,
+  EventStreams,
+  Speech,
+  Visibility,
 } from '../types';
 
 /**
@@ -428,6 +432,78 @@ export class FakeDownloads implements Downloads {
   }
 }
 
+/** A stream the fake server keeps open: the test sends its events and ends it. */
+export class FakeStream {
+  closed = false;
+  constructor(
+    readonly url: string,
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+  /** The server accepts the stream. */
+  accept(): void {
+    if (!this.closed) this.handlers.open();
+  }
+  /** An event arrives, its data sent as JSON. */
+  send(event: unknown): void {
+    if (!this.closed) this.handlers.message(JSON.stringify(event));
+  }
+  /** The connection fails. */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.error();
+  }
+}
+
+export class FakeEventStreams implements EventStreams {
+  readonly opened: FakeStream[] = [];
+  open(url: string, handlers: EventStreamHandlers) {
+    const stream = new FakeStream(url, handlers);
+    this.opened.push(stream);
+    return {
+      close: () => {
+        stream.closed = true;
+      },
+    };
+  }
+  /** The streams not closed. */
+  get live(): FakeStream[] {
+    return this.opened.filter((s) => !s.closed);
+  }
+}
+
+export class FakeVisibility implements Visibility {
+  visible = true;
+  private readonly listeners = new Set<() => void>();
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  /** The app goes behind (false) or comes to the front (true). */
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** Records what it was asked to say; each announcement lasts until `finish()` unless `instant`. */
+export class FakeSpeech implements Speech {
+  readonly said: string[] = [];
+  instant = true;
+  private readonly speaking: (() => void)[] = [];
+  say(text: string): Promise<void> {
+    this.said.push(text);
+    if (this.instant) return Promise.resolve();
+    return new Promise((resolve) => this.speaking.push(resolve));
+  }
+  /** The announcement being spoken ends. */
+  finish(): void {
+    const done = this.speaking.shift();
+    if (!done) throw new Error('nothing is being said');
+    done();
+  }
+}
+
 export interface FakePlatform extends Platform {
   kv: MemoryKv;
   http: FakeHttp;
@@ -444,6 +520,9 @@ export interface FakePlatform extends Platform {
   payments: FakePayments;
   wechat: FakeWechat;
   downloads: FakeDownloads;
+  events: FakeEventStreams;
+  visibility: FakeVisibility;
+  speech: FakeSpeech;
   phone: { calls: string[]; call(number: string): void };
   statusBar: { style: string | null; setStyle(style: 'dark' | 'light'): void };
 }
@@ -466,6 +545,9 @@ export function createFakePlatform(): FakePlatform {
     payments: new FakePayments(),
     wechat: new FakeWechat(),
     downloads: new FakeDownloads(),
+    events: new FakeEventStreams(),
+    visibility: new FakeVisibility(),
+    speech: new FakeSpeech(),
     phone: {
       calls: [],
       call(number: string) {

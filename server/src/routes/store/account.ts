@@ -148,6 +148,7 @@ export default async function storeController(app: FastifyInstance) {
       db.prepare('UPDATE stores SET status = ? WHERE id = ?').run(fields.store_status, auth.storeId);
         recordAction(db, auth, req, 'store', '修改店铺状态', { 状态: fields.store_status! });
       });
+      app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
       return { msg: '店铺状态已更新' };
     },
   });

@@ -42,6 +42,22 @@ const messageRecord = (m: MessageRow) => ({
 });
 
 /**
+ * A technician's message to a store: it sets the store record's dot of new replies, which the
+ * next `Store/chatPage` clears. Gives the message's id.
+ */
+export function addTechnicianMessage(db: Db, storeId: number, technicianId: number, content: string): number {
+  return db.transaction(() => {
+    const id = Number(
+      db
+        .prepare("INSERT INTO chat_messages (store_id, technician_id, sender, content, created_at) VALUES (?, ?, 'technician', ?, ?)")
+        .run(storeId, technicianId, content, Date.now()).lastInsertRowid,
+    );
+    db.prepare('UPDATE stores SET new_news = 1 WHERE id = ? AND new_news = 0').run(storeId);
+    return id;
+  })();
+}
+
+/**
  * In demo mode a technician answers a store's message a moment later: one answer per
  * conversation however many messages arrive meanwhile; pending answers end with the server.
  */
@@ -53,6 +69,7 @@ class SandboxReplies {
     private readonly db: Db,
     private readonly delayMs: number,
     private readonly log: (err: unknown) => void,
+    private readonly told: (storeId: number, technicianId: number, id: number) => void,
   ) {}
 
   schedule(storeId: number, technicianId: number): void {
@@ -72,12 +89,7 @@ class SandboxReplies {
 
   private reply(storeId: number, technicianId: number): void {
     const content = SANDBOX_REPLIES[this.turn++ % SANDBOX_REPLIES.length]!;
-    this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO chat_messages (store_id, technician_id, sender, content, created_at) VALUES (?, ?, 'technician', ?, ?)")
-        .run(storeId, technicianId, content, Date.now());
-      this.db.prepare('UPDATE stores SET new_news = 1 WHERE id = ? AND new_news = 0').run(storeId);
-    })();
+    this.told(storeId, technicianId, addTechnicianMessage(this.db, storeId, technicianId, content));
   }
 
   close(): void {
@@ -89,7 +101,11 @@ class SandboxReplies {
 /** Conversations with technicians and the store's published messages. */
 export default async function storeChat(app: FastifyInstance) {
   const { db, config } = app;
-  const replies = config.demo ? new SandboxReplies(db, config.technicianReplyMs, (err) => app.log.warn(err)) : null;
+  const replies = config.demo
+    ? new SandboxReplies(db, config.technicianReplyMs, (err) => app.log.warn(err), (storeId, technicianId, id) =>
+        app.live.publish(storeId, { type: 'chat', technician_id: technicianId, news_id: id, record: true }),
+      )
+    : null;
   if (replies) app.addHook('onClose', async () => replies.close());
 
   const columns = 'id, sender, content, created_at';

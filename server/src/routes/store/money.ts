@@ -59,7 +59,7 @@ export default async function storeMoney(app: FastifyInstance) {
       if (fen === null) refuse('提现积分不正确');
       if (fen < 100) refuse(MIN_WORDS);
       const method = fields.type as Payee['method'];
-      return tx(db, () => {
+      const answer = tx(db, () => {
         const a = payoutOf.get(auth.storeId) as Record<string, string> | undefined;
         const to: Payee | null =
           method === '支付宝'
@@ -72,6 +72,9 @@ export default async function storeMoney(app: FastifyInstance) {
         record(db, auth, req, 'withdrawal', '提现', { 积分: formatFen(fen), 方式: method });
         return { msg: '提现申请已提交，请等待到账' };
       });
+      // The withdrawable figure changed on the store's other phones.
+      app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
+      return answer;
     },
   });
 

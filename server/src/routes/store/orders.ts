@@ -132,8 +132,8 @@ export default async function storeOrders(app: FastifyInstance) {
       // Approval is the empty text; the field must still be sent, so that no omission approves.
       result: oneOf(['', 'reject'], '审核结果不正确'),
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
+    handler: ({ auth, fields, req }) => {
+      const answer = tx(db, () => {
         const order = orderByNo.get(fields.order_no!.trim(), auth.storeId) as
           | { id: number; team_status: string | null }
           | undefined;
@@ -142,14 +142,15 @@ export default async function storeOrders(app: FastifyInstance) {
         if (order.team_status === null) refuse('该订单不是拼团订单');
         if (order.team_status === '已通过' || order.team_status === '未通过') refuse('该订单已审核');
         if (order.team_status !== '待审核') refuse(`该订单${order.team_status}，不能审核`);
-        if (fields.result === 'reject') {
-          reject.run(Date.now(), order.id);
-          record(db, auth, req, 'order', '拒绝拼团', { 订单号: fields.order_no!.trim() });
-          return { msg: '已拒绝，款项将退回用户' };
-        }
-        approve.run(order.id);
-        record(db, auth, req, 'order', '通过拼团', { 订单号: fields.order_no!.trim() });
-        return { msg: '审核通过' };
-      }),
+        const rejected = fields.result === 'reject';
+        if (rejected) reject.run(Date.now(), order.id);
+        else approve.run(order.id);
+        record(db, auth, req, 'order', rejected ? '拒绝拼团' : '通过拼团', { 订单号: fields.order_no!.trim() });
+        return { msg: rejected ? '已拒绝，款项将退回用户' : '审核通过' };
+      });
+      // The home dot of group buys may go out on the store's other phones.
+      app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
+      return answer;
+    },
   });
 }
