@@ -11,13 +11,13 @@ async function tab(page: Page, name: '首页' | '核销' | '商家中心') {
   await win(page, 'root').locator('.tabbar').getByText(name, { exact: true }).tap();
 }
 
-async function writeOff(page: Page, code: string) {
+async function writeOff(page: Page, code: string, confirm = true) {
   await tab(page, '核销');
   await frame(page, 'frame1').getByRole('button', { name: '数字核销' }).tap();
   const screen = win(page, '数字核销');
   await screen.getByLabel('请输入核销码').fill(code);
   await screen.getByRole('button', { name: '核销', exact: true }).tap();
-  await page.locator('.alert-box').getByRole('button', { name: '确认' }).tap();
+  if (confirm) await page.locator('.alert-box').getByRole('button', { name: '确认' }).tap();
 }
 
 async function funds(page: Page, tile: '总收入' | '可提现'): Promise<Locator> {
@@ -107,7 +107,8 @@ test('the demo manager lowered to 仅查看 finds its next write refused', async
   await expect(row).toContainText('仅查看');
 
   // The manager's phone, logged in before the change, is refused its next write at once.
-  await writeOff(phone, '88886667');
+  // Refused as the counter first looks the code up, before any question.
+  await writeOff(phone, '88886667', false);
   await expect(toast(phone)).toHaveText('没有权限');
   expect((await server.call('Store/info', { access_token: (await phone.evaluate(() => localStorage.getItem('token')))! })).status).toBe('SUCCESS');
   await context.close();
