@@ -34,6 +34,21 @@ function dropRemoteFontSources(): Plugin {
   };
 }
 
+/**
+ * Vant's icon stylesheet is replaced by the app's own (`src/vant-icons.css`): the glyphs Vant's
+ * parts draw here, without the icon font that would come with every screen using one of them.
+ */
+function leanVantIcons(): Plugin {
+  const own = fileURLToPath(new URL('./src/vant-icons.css', import.meta.url));
+  return {
+    name: 'lean-vant-icons',
+    enforce: 'pre',
+    load(id) {
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0]!) ? readFileSync(own, 'utf8') : null;
+    },
+  };
+}
+
 /** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost. */
 function precompress(): Plugin {
   const compressible = /\.(js|css|html|svg|wasm|json)$/;
@@ -86,6 +101,7 @@ export default defineConfig({
     // Pictures in templates are files under image/, addressed as they are, not imported.
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    leanVantIcons(),
     dropRemoteFontSources(),
     // Installable: a manifest, and a worker that keeps the page, its scripts and pictures so
     // that a later start paints with no network. A new version waits for the next start

@@ -102,16 +102,27 @@ const tokens = { big: await login(server.url, 'bench-big', 'bench-pass'), small:
 
 const deepPage = DEEP_ROWS / PAGE_SIZE + 1;
 const smallDeepest = SMALL_ROWS / PAGE_SIZE;
+// The last full page of each list of the large store.
+const deepest = {
+  tab: BIG_ORDERS / 4 / PAGE_SIZE,
+  evaluations: BIG_EVALUATIONS / PAGE_SIZE,
+  search: Math.floor(Math.floor(BIG_EVALUATIONS / NICKNAMES.length) * RAINY.length / PAGE_SIZE),
+};
 const cases = [
   ...TABS.flatMap((type) => [
     { name: `\`Store/orderList\` "${type}", first page`, path: 'Store/orderList', fields: { type, order_no: '' }, page: [1, 1] },
     { name: `\`Store/orderList\` "${type}", ${DEEP_ROWS} rows deep`, path: 'Store/orderList', fields: { type, order_no: '' }, page: [deepPage, smallDeepest] },
+    { name: `\`Store/orderList\` "${type}", the last page (${deepest.tab})`, path: 'Store/orderList', fields: { type, order_no: '' }, page: [deepest.tab, smallDeepest], last: true },
   ]),
   { name: '`Store/evaluateList`, first page', path: 'Store/evaluateList', fields: { skey: '' }, page: [1, 1] },
   { name: `\`Store/evaluateList\`, ${DEEP_ROWS} rows deep`, path: 'Store/evaluateList', fields: { skey: '' }, page: [deepPage, smallDeepest] },
+  { name: `\`Store/evaluateList\`, the last page (${deepest.evaluations})`, path: 'Store/evaluateList', fields: { skey: '' }, page: [deepest.evaluations, smallDeepest], last: true },
   { name: `\`Store/evaluateList\` search "${SEARCH}", first page`, path: 'Store/evaluateList', fields: { skey: SEARCH }, page: [1, 1] },
   { name: `\`Store/evaluateList\` search "${SEARCH}", ${DEEP_ROWS} rows deep`, path: 'Store/evaluateList', fields: { skey: SEARCH }, page: [deepPage, smallDeepest] },
+  { name: `\`Store/evaluateList\` search "${SEARCH}", the last page (${deepest.search})`, path: 'Store/evaluateList', fields: { skey: SEARCH }, page: [deepest.search, smallDeepest], last: true },
 ];
+// Each deep case against the first page of the same list of the large store.
+for (const c of cases) c.first = cases.find((f) => f.path === c.path && f.fields.type === c.fields.type && f.fields.skey === c.fields.skey);
 
 async function call(c, which) {
   const page = which === 'big' ? c.page[0] : c.page[1];
@@ -137,6 +148,26 @@ for (let r = 0; r < ROUNDS; r++) {
     }
   }
 }
+// The list as the client reads it, page after page from the first to the last of a tab, and
+// the last page asked cold: right after a write to the orders, which every server may take to
+// change what any page holds (a write from another connection, seen by the server within 1 s).
+const scroll = [];
+const scrollCase = cases.find((c) => c.last && c.path === 'Store/orderList');
+for (let r = 0; r < 2; r++) {
+  for (let page = 1; page <= deepest.tab; page++) {
+    const ms = await call({ ...scrollCase, page: [page, 1] }, 'big');
+    if (r === 1) scroll.push(ms);
+  }
+}
+const cold = [];
+const writer = new Database(join(server.dataDir, 'platform.sqlite'));
+writer.pragma('busy_timeout = 5000');
+for (let i = 0; i < 7; i++) {
+  writer.prepare('UPDATE orders SET refund_seen = 1 WHERE id = (SELECT MIN(id) FROM orders)').run();
+  await new Promise((r) => setTimeout(r, 1100));
+  cold.push(await call(scrollCase, 'big'));
+}
+writer.close();
 await server.stop();
 
 const rows = cases.map((c) => {
@@ -146,6 +177,10 @@ const rows = cases.map((c) => {
   return { c, b, m, ratio: b / m, p90: percentile(s.big, 90) / percentile(s.small, 90) };
 });
 const worst = Math.max(...rows.map((r) => r.ratio));
+const byCase = new Map(rows.map((r) => [r.c, r]));
+const lastRows = rows.filter((r) => r.c.last).map((r) => ({ ...r, vsFirst: r.b / byCase.get(r.c.first).b }));
+const worstLast = Math.max(...lastRows.map((r) => r.vsFirst));
+const firstOfScroll = byCase.get(scrollCase.first).b;
 
 console.log(`## Order and evaluation paging
 
@@ -162,4 +197,15 @@ store's evaluations (about ${Math.round((BIG_EVALUATIONS * RAINY.length) / NICKN
 |---|---|---|---|---|
 ${rows.map((r) => `| ${r.c.name} | ${fmt(r.b, 3)} | ${fmt(r.m, 3)} | ${fmt(r.ratio, 2)}× | ${fmt(r.p90, 2)}× |`).join('\n')}
 
-Worst ratio: **${fmt(worst, 2)}×** (goal ≤ 1.5×: ${verdict(worst <= 1.5)}).`);
+Worst ratio: **${fmt(worst, 2)}×** (goal ≤ 1.5×: ${verdict(worst <= 1.5)}).
+
+The last page of each list of the large store against its first page (same run, same store):
+
+| list | first page (ms) | last page (ms) | ratio |
+|---|---|---|---|
+${lastRows.map((r) => `| ${r.c.name.replace(/, the last page.*/, '')} | ${fmt(byCase.get(r.c.first).b, 3)} | ${fmt(r.b, 3)} | ${fmt(r.vsFirst, 2)}× |`).join('\n')}
+
+Worst: **${fmt(worstLast, 2)}×** (goal ≤ 1.5×: ${verdict(worstLast <= 1.5)}). Read page after page as the list
+scrolls (pages 1 to ${deepest.tab} of "${scrollCase.fields.type}"): median ${fmt(median(scroll), 3)} ms a page, the slowest ${fmt(Math.max(...scroll), 3)} ms
+(${fmt(median(scroll) / firstOfScroll, 2)}× the first page's median). The last page asked right after a write to the orders
+(7 times): median ${fmt(median(cold), 3)} ms (${fmt(median(cold) / firstOfScroll, 2)}× the first page's).`);

@@ -205,7 +205,7 @@ Vite configuration and served by the same server.
 |---|---|
 | the app: root window, tab frames, home card | ${fmt(a)} |
 | bare Vue + Vant page | ${fmt(b)} |
-| **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.2×: ${verdict(ratio <= 1.2)}) |
+| **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.15×: ${verdict(ratio <= 1.15)}) |
 
 Cold start without a token to the first contentful paint, the same way; the baseline is a bare
 Vue + Vant page with one Vant button, whose first paint is that button. (Chromium reports no
@@ -217,7 +217,7 @@ ${fmt(median(loginButtonTimes))} ms.)
 |---|---|
 | the app: root window and login screen | ${fmt(la)} |
 | bare Vue + Vant page with one button | ${fmt(lb)} |
-| **ratio** | **${fmt(loginRatio, 2)}×** (goal ≤ 1.5×: ${verdict(loginRatio <= 1.5)}) |
+| **ratio** | **${fmt(loginRatio, 2)}×** (goal ≤ 1.3×: ${verdict(loginRatio <= 1.3)}) |
 
 Warm start (the app visited once, its service worker in control), the same slowdown: the card
 painted after ${fmt(warm.warm)} ms; before that paint the page asked the network for

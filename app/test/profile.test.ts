@@ -19,8 +19,8 @@ beforeEach(() => {
   w.platform.http.on('Index/uploadFileSingle', () => ok({ image_relative_path: 'uploads/n.jpg', image_absolute_path: 'http://s/uploads/n.jpg' }, '上传成功'));
 });
 
-async function open(t: string, url: string) {
-  w.shell.openWin({ name: t, url: 'assembly/header', pageParam: { title: t, url, source: 'personal', store_info: {} } });
+async function open(t: string, url: string, handed: StoreRecord = {}) {
+  w.shell.openWin({ name: t, url: 'assembly/header', pageParam: { title: t, url, source: 'personal', store_info: handed } });
   const root = mountShell();
   await settle();
   page = view(root, t).querySelector<HTMLElement>(`[data-frame="${t}"]`)!;
@@ -176,6 +176,23 @@ describe('store profile: pictures', () => {
     expect(toasts()).toEqual(['删除成功']);
     expect(w.platform.http.calls('Store/info')).toHaveLength(2);
     expect(exec).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('store profile: opening', () => {
+  it('draws the record it is handed at once, then the fresh one, and asks all three calls together', async () => {
+    const held: (() => void)[] = [];
+    const later = (body: () => unknown) => () => new Promise((r) => held.push(() => r(body())));
+    w.platform.http.on('Store/info', later(() => ok({ ...store, cover: 'http://s/fresh.jpg' })));
+    w.platform.http.on('Store/getSelfFreeService', later(() => ok(['免费茶水'])));
+    w.platform.http.on('Store/getFreeService', later(() => ok(['免费WiFi', '免费茶水'])));
+    await open('店铺信息', 'personal/storeMessage', { ...store, cover: 'http://s/cover.jpg' });
+    expect(coverTile().querySelector('img')!.getAttribute('src')).toBe('http://s/cover.jpg');
+    expect(held).toHaveLength(3);
+    held.forEach((answer) => answer());
+    await settle();
+    expect(coverTile().querySelector('img')!.getAttribute('src')).toBe('http://s/fresh.jpg');
+    expect(page.querySelector('.services .value')!.textContent).toBe('免费茶水');
   });
 });
 

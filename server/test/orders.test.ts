@@ -204,3 +204,44 @@ describe('the dots of the home tab', () => {
     expect((await dots()).complaint).toBe(false);
   });
 });
+
+describe('deep pages', () => {
+  // Pages are asked in an order that exercises every way a page starts: from the top, right
+  // after a page served, several pages past one, and again.
+  const ASKED = [1, 2, 3, 5, 4, 4, 2, 6];
+
+  it('answer the same rows however the pages are asked, ties and unset times included', async () => {
+    const store = await makeStore(s, '深页店', 'deep');
+    const add = s.db.prepare(
+      `INSERT INTO orders (store_id, order_no, product_name, product_type, order_price_fen, pay_price_fen, status,
+                           write_off_time, created_at)
+       VALUES (?, ?, '足疗', '单项', 9900, 9900, ?, ?, ?)`,
+    );
+    const base = Date.now() - 1_000_000;
+    // 110 rows a tab, every three of them at the same time; a written-off order without its
+    // time (none is written so, but the list must still show it) sorts last.
+    for (let i = 0; i < 110; i++) {
+      add.run(store.storeId, `D-P-${i}`, '已支付', null, base + Math.floor(i / 3) * 1000);
+      add.run(store.storeId, `D-W-${i}`, '已核销', i === 7 ? null : base + Math.floor(i / 3) * 1000, base);
+    }
+    const expected = (status: string, by: string) =>
+      s.db
+        .prepare(`SELECT order_no FROM orders WHERE store_id = ? AND status = ? ORDER BY ${by} DESC, id DESC`)
+        .pluck()
+        .all(store.storeId, status) as string[];
+    const page = async (type: string, n: number) =>
+      ((await list(type, n, '', store.token)).result.data as Row[]).map((r) => r.order_no as string);
+
+    for (const [type, status, by] of [['未核销', '已支付', 'created_at'], ['已核销', '已核销', 'write_off_time']] as const) {
+      const all = expected(status, by);
+      for (const n of ASKED) expect(await page(type, n), `${type} page ${n}`).toEqual(all.slice((n - 1) * 20, n * 20));
+    }
+
+    // A new order moves every page by one row at once.
+    await page('未核销', 3);
+    add.run(store.storeId, 'D-P-new', '已支付', null, base + 10_000_000);
+    const all = expected('已支付', 'created_at');
+    expect(all[0]).toBe('D-P-new');
+    for (const n of [3, 4, 1]) expect(await page('未核销', n)).toEqual(all.slice((n - 1) * 20, n * 20));
+  });
+});

@@ -29,6 +29,20 @@ describe('read cache', () => {
     expect(read()).toBe('b');
   });
 
+  it('answers from memory after writes to tables it does not read, again after one it does', () => {
+    const { db } = setup();
+    const cache = new ReadCache<number>(db, { tables: ['settings'] });
+    let computed = 0;
+    const read = () => cache.get('k', () => ++computed);
+    read();
+    db.exec("INSERT INTO stores (name, created_at) VALUES ('别家', 0)");
+    expect(read()).toBe(1);
+    db.exec("DELETE FROM settings WHERE key = 'none'");
+    expect(read()).toBe(1);
+    db.exec("INSERT INTO settings (key, value) VALUES ('j', 'x')");
+    expect(read()).toBe(2);
+  });
+
   it('sees a write of another connection within the check interval', () => {
     const { file, read, advance } = setup();
     expect(read()).toBe('a');

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { shallowRef, type Ref } from 'vue';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, type Envelope, type FieldValue } from './request';
 
@@ -17,8 +17,15 @@ export interface PagedListOptions<T> {
 }
 
 export interface PagedList<T> {
-  /** The rows shown, in the order received. */
+  /**
+   * The rows shown, in the order received. The list is shallow: a page replaces the array, and
+   * a row that has state of its own (opened, say) makes that state reactive itself.
+   */
   readonly rows: Ref<T[]>;
+  /** Takes the rows that `leaves` picks off the list, wherever they are. */
+  drop(leaves: (row: T) => boolean): void;
+  /** A row's key for the screen's `v-for`, the same for as long as the row is shown. */
+  keyOf(row: T): number;
   /** A request of the list (or one it holds for the screen) runs. */
   readonly busy: boolean;
   readonly hasMore: boolean;
@@ -45,9 +52,14 @@ export interface PagedList<T> {
  * same page again at the next reach of the end. A request that met a lapsed login never
  * answers: a new login frees the flag.
  */
-export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: PagedListOptions<T>): PagedList<T> {
-  // Deep, so that a row's own state (opened, say) redraws it.
-  const rows = ref([]) as Ref<T[]>;
+export function pagedList<T extends object>(
+  ctx: Pick<ScreenContext, 'scope' | 'onLogin'>,
+  o: PagedListOptions<T>,
+): PagedList<T> {
+  // Shallow: a page that arrives draws its own rows only, and no row is made deeply reactive.
+  const rows = shallowRef<T[]>([]);
+  const keys = new WeakMap<T, number>();
+  let lastKey = 0;
   let shown = 0;
   let hasMore = true;
   let holder = 0;
@@ -93,7 +105,7 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
           shown = page;
           o.onPage?.(got, ret, sent);
           const same = known;
-          rows.value.push(...(same ? got.filter((g) => !rows.value.some((r) => same(r, g))) : got));
+          rows.value = rows.value.concat(same ? got.filter((g) => !rows.value.some((r) => same(r, g))) : got);
         },
         error: () => release(id),
       },
@@ -110,6 +122,14 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
 
   return {
     rows,
+    drop(leaves) {
+      rows.value = rows.value.filter((row) => !leaves(row));
+    },
+    keyOf(row) {
+      let key = keys.get(row);
+      if (key === undefined) keys.set(row, (key = ++lastKey));
+      return key;
+    },
     get busy() {
       return holder !== 0;
     },
@@ -156,7 +176,8 @@ export function pagedList<T>(ctx: Pick<ScreenContext, 'scope' | 'onLogin'>, o: P
               const old = rows.value.find((r) => same(r, g));
               if (old) merge(old, g);
             }
-            rows.value.unshift(...got.slice(0, at));
+            // Shallow: the list is replaced, so the new rows at the top draw.
+            rows.value = [...got.slice(0, at), ...rows.value];
           },
         },
         ctx.scope,

@@ -74,6 +74,72 @@ function messageOf(ret: Envelope): string {
   return text === '' ? '操作失败' : text;
 }
 
+// ---- calls made ahead -------------------------------------------------------------------
+
+/** How long a call made ahead waits for its screen to take it over. */
+const EARLY_MS = 15_000;
+
+interface Early {
+  at: number;
+  answer: Promise<HttpResult>;
+}
+
+/** Calls made ahead by what they send: the first to send the same takes the answer. */
+const early = new Map<string, Early>();
+let inFlight = 0;
+const idleWaiters: (() => void)[] = [];
+
+function keyOf(url: string, method: string, fields: Record<string, string>): string {
+  return JSON.stringify([method, url, Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))]);
+}
+
+function fieldsOf(options: Pick<AjaxOptions, 'data' | 'userinfo'>): Record<string, string> | null {
+  const data = { ...options.data };
+  if (options.userinfo) {
+    const token = getToken();
+    if (token === false) return null;
+    data.access_token = token;
+  }
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) fields[key] = fieldText(value);
+  return fields;
+}
+
+function methodOf(options: Pick<AjaxOptions, 'method'>): 'GET' | 'POST' {
+  return options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST';
+}
+
+function send(url: string, method: 'GET' | 'POST', fields: Record<string, string>, timeout?: number): Promise<HttpResult> {
+  inFlight++;
+  return platform()
+    .http.request({ url: `${apiBase}/${url}`, method, fields, timeoutSeconds: timeout ?? 5 })
+    .catch((): HttpResult => ({ ok: false, reason: 'network' }))
+    .finally(() => {
+      if (--inFlight === 0) setTimeout(() => inFlight === 0 && idleWaiters.splice(0).forEach((fn) => fn()));
+    });
+}
+
+/**
+ * Starts, now, the call a screen about to open will make when it mounts, so that the answer
+ * and the screen's code travel together. The screen's own `sendAjax` of the same call (same
+ * path, method and fields) takes this answer over instead of sending; one never taken lapses.
+ */
+export function sendAhead(options: Pick<AjaxOptions, 'url' | 'data' | 'method' | 'userinfo' | 'timeout'>): void {
+  const fields = fieldsOf(options);
+  if (!fields) return;
+  const method = methodOf(options);
+  const key = keyOf(options.url, method, fields);
+  const now = Date.now();
+  for (const [k, e] of early) if (now - e.at > EARLY_MS) early.delete(k);
+  if (early.has(key)) return;
+  early.set(key, { at: now, answer: send(options.url, method, fields, options.timeout) });
+}
+
+/** Resolves once no call of the client is on its way. */
+export function whenIdle(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
+}
+
 /**
  * Calls the platform server. Returns false, doing nothing, when the call needs the token and
  * none is stored; otherwise starts the call and returns true. The outcome comes through
@@ -81,17 +147,10 @@ function messageOf(ret: Envelope): string {
  */
 export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): boolean {
   // The caller's record stays as the caller made it.
-  const data = { ...options.data };
-  if (options.userinfo) {
-    const token = getToken();
-    if (token === false) return false;
-    data.access_token = token;
-  }
-  const { dialogs, http } = platform();
+  const fields = fieldsOf(options);
+  if (!fields) return false;
+  const { dialogs } = platform();
   if (options.slient) dialogs.showProgress({ title: 'loading...', text: '加载中' });
-
-  const fields: Record<string, string> = {};
-  for (const [key, value] of Object.entries(data)) fields[key] = fieldText(value);
 
   const live = () => !scope?.disposed;
   const success = (ret: Envelope<T>) => live() && options.success?.(ret);
@@ -99,23 +158,20 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
   const error = (...ret: [Envelope<T>?]) => live() && options.error?.(...ret);
   const unknown = options.unknown && (() => live() && options.unknown?.());
 
-  void http
-    .request({
-      url: `${apiBase}/${options.url}`,
-      method: options.method?.toUpperCase() === 'GET' ? 'GET' : 'POST',
-      fields,
-      timeoutSeconds: options.timeout ?? 5,
-    })
-    .catch((): HttpResult => ({ ok: false, reason: 'network' }))
-    .then((res) => {
-      if (!options.quiet || options.slient) dialogs.hideProgress();
-      if (unknown && isUnknownCall(res)) unknown();
-      else if (options.quiet) {
-        const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
-        if (body?.status === 'SUCCESS') success(body);
-        else error(body);
-      } else settle(res, success, error, options.error !== undefined);
-    });
+  const method = methodOf(options);
+  const key = keyOf(options.url, method, fields);
+  const ahead = early.get(key);
+  early.delete(key);
+  const answer = ahead && Date.now() - ahead.at <= EARLY_MS ? ahead.answer : send(options.url, method, fields, options.timeout);
+  void answer.then((res) => {
+    if (!options.quiet || options.slient) dialogs.hideProgress();
+    if (unknown && isUnknownCall(res)) unknown();
+    else if (options.quiet) {
+      const body = res.ok && isEnvelope(res.body) ? (res.body as Envelope<T>) : undefined;
+      if (body?.status === 'SUCCESS') success(body);
+      else error(body);
+    } else settle(res, success, error, options.error !== undefined);
+  });
   return true;
 }
 

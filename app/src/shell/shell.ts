@@ -122,6 +122,7 @@ export class Shell {
     },
   };
   private readonly subscribers = new Set<() => void>();
+  private readonly openers = new Set<(url: string, pageParam: PageParams) => void>();
   private version = 0;
 
   // ---- reading -------------------------------------------------------------------------
@@ -148,6 +149,15 @@ export class Shell {
 
   find(target: Target): ViewNode | undefined {
     return target.frame === undefined ? this.findWin(target.win) : this.findFrame(target.win, target.frame);
+  }
+
+  /**
+   * Called as a window or frame is made, before it is drawn: the moment to fetch what its
+   * screen will need.
+   */
+  onOpen(fn: (url: string, pageParam: PageParams) => void): () => void {
+    this.openers.add(fn);
+    return () => this.openers.delete(fn);
   }
 
   /** The outlet's hook: called after every change of what is to be drawn. */
@@ -180,6 +190,7 @@ export class Shell {
       frames: [],
       groups: [],
     };
+    this.opening(win);
     this.stack.push(win);
     this.changed();
     return win;
@@ -396,8 +407,12 @@ export class Shell {
 
   // ---- internals -----------------------------------------------------------------------
 
+  private opening(view: ViewNode): void {
+    for (const fn of this.openers) fn(view.url, view.pageParam);
+  }
+
   private makeFrame(win: WindowNode, options: FrameSpec, group: string | null, hidden: boolean): FrameNode {
-    return {
+    const frame: FrameNode = {
       kind: 'frame',
       id: nextId++,
       name: options.name,
@@ -412,6 +427,8 @@ export class Shell {
       hidden,
       refresh: null,
     };
+    this.opening(frame);
+    return frame;
   }
 
   private watch<T>(map: Map<ViewNode, Set<T>>, view: ViewNode, item: T): void {

@@ -7,15 +7,20 @@ import type { FastifyInstance } from 'fastify';
  * when the log level is debug. The line names the path without its query: queries may hold
  * tokens and passwords.
  */
+// The logger's levels by rank; a level at or above the logger's own is written.
+const RANK: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
 export default fp(
   async (app: FastifyInstance, opts: { slowMs: number }) => {
     app.addHook('onResponse', (req, reply, done) => {
       const ms = Math.round(reply.elapsedTime);
       const status = reply.statusCode;
-      const line = { method: req.method, path: String(req.url).split('?')[0], status, ms };
-      if (status >= 500) req.log.error(line, 'request failed');
-      else if (ms >= opts.slowMs) req.log.warn(line, 'slow request');
-      else req.log.debug(line, 'request');
+      const level = status >= 500 ? 'error' : ms >= opts.slowMs ? 'warn' : 'debug';
+      // The line is built only when it is written: most requests write none.
+      if (RANK[level]! >= (RANK[req.log.level] ?? 0)) {
+        const line = { method: req.method, path: req.url.split('?')[0], status, ms };
+        req.log[level](line, level === 'error' ? 'request failed' : level === 'warn' ? 'slow request' : 'request');
+      }
       done();
     });
   },

@@ -94,7 +94,10 @@ export default async function storeController(app: FastifyInstance) {
   );
 
   // The hottest call of all (every tab change asks it): answered again only after a write.
-  const records = new ReadCache<Prepared>(db);
+  const records = new ReadCache<Prepared>(db, {
+    // What the record is read from (the identity comes with the account).
+    tables: ['stores', 'orders', 'complaints', 'ledger', 'store_images', 'accounts'],
+  });
 
   app.call('Store/info', {
     auth: true,

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalText } from '../../plugins/api.js';
 import { searchTermOf } from '../../lib/evaluations.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
-import { pictureUrl } from '../../lib/origin.js';
+import { pictureUrls } from '../../lib/origin.js';
 import { formatTime } from '../../lib/time.js';
+import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
+import { WriteWatch } from '../../lib/readCache.js';
 
 interface EvaluationRow {
   user_nickname: string;
@@ -27,7 +29,8 @@ interface ComplaintRow {
 /** Evaluation points, evaluations and complaints (Store/catEvaluateScore, ...). */
 export default async function storeFeedback(app: FastifyInstance) {
   const { db, config } = app;
-  const urlOf = (req: FastifyRequest) => (path: string) => pictureUrl(req, config.publicOrigin, path);
+  // The origin is worked out once an answer, not once a picture.
+  const urlOf = (req: FastifyRequest) => pictureUrls(req, config.publicOrigin);
 
   // Pages of ids from an index alone, then the page's own rows.
   const scorePage = db.prepare(
@@ -62,33 +65,59 @@ export default async function storeFeedback(app: FastifyInstance) {
     },
   });
 
-  const evaluationPage = db.prepare(
-    `SELECT e.* FROM (SELECT id FROM evaluations WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
-       CROSS JOIN evaluations e ON e.id = p.id
-      ORDER BY e.created_at DESC, e.id DESC`,
-  );
+  // Pages of ids from an index alone, past the end of the page before when that is known, then
+  // the columns a record uses.
+  const columns = `e.user_nickname, e.user_headimg, e.score, e.technician_score, e.technician_no,
+    e.technician_name, e.product_name, e.created_at`;
+  const listed = (past: string) =>
+    db.prepare(
+      `SELECT p.k, p.id, ${columns}
+         FROM (SELECT id, created_at AS k FROM evaluations WHERE store_id = ?${past}
+                ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+         CROSS JOIN evaluations e ON e.id = p.id
+        ORDER BY p.k DESC, p.id DESC`,
+    );
   // The search walks one term's entries in the list's order and checks the whole text there;
   // instr compares characters as they are, so no character of the text is a pattern.
-  const searchPage = db.prepare(
-    `SELECT e.* FROM (SELECT evaluation_id AS id FROM evaluation_terms
-                       WHERE store_id = ? AND term = ? AND instr(nickname, ?) > 0
-                       ORDER BY created_at DESC, evaluation_id DESC LIMIT ? OFFSET ?) p
-       CROSS JOIN evaluations e ON e.id = p.id
-      ORDER BY e.created_at DESC, e.id DESC`,
-  );
+  const found = (past: string) =>
+    db.prepare(
+      `SELECT p.k, p.id, ${columns}
+         FROM (SELECT evaluation_id AS id, created_at AS k FROM evaluation_terms
+                WHERE store_id = ? AND term = ? AND instr(nickname, ?) > 0${past}
+                ORDER BY created_at DESC, evaluation_id DESC LIMIT ? OFFSET ?) p
+         CROSS JOIN evaluations e ON e.id = p.id
+        ORDER BY p.k DESC, p.id DESC`,
+    );
+  const evaluationTop = listed('');
+  const evaluationPast = listed(' AND (created_at, id) < (?, ?)');
+  const searchTop = found('');
+  const searchPast = found(' AND (created_at, evaluation_id) < (?, ?)');
+  const anchors = new PageAnchors(new WriteWatch(db, ['evaluations', 'evaluation_terms']));
+  type Listed = EvaluationRow & { k: number; id: number };
 
   app.call('Store/evaluateList', {
     auth: true,
     right: 'read',
     fields: { skey: optionalText(64, '昵称不正确'), page: pageField },
     handler: ({ auth, fields, req }) => {
-      const offset = offsetOf(fields.page);
+      const page = offsetOf(fields.page) / PAGE_SIZE + 1;
       const skey = fields.skey ?? '';
-      const rows = (
+      const store = auth.storeId;
+      const term = skey ? searchTermOf(skey) : '';
+      const rows = pageThrough<Listed>(
+        anchors,
+        skey ? `${store}|${skey}` : String(store),
+        page,
         skey
-          ? searchPage.all(auth.storeId, searchTermOf(skey), skey, PAGE_SIZE, offset)
-          : evaluationPage.all(auth.storeId, PAGE_SIZE, offset)
-      ) as EvaluationRow[];
+          ? {
+              top: (limit, skip) => searchTop.all(store, term, skey, limit, skip) as Listed[],
+              past: ([k, id], limit, skip) => searchPast.all(store, term, skey, k, id, limit, skip) as Listed[],
+            }
+          : {
+              top: (limit, skip) => evaluationTop.all(store, limit, skip) as Listed[],
+              past: ([k, id], limit, skip) => evaluationPast.all(store, k, id, limit, skip) as Listed[],
+            },
+      );
       const url = urlOf(req);
       return {
         data: rows.map((r) => ({

@@ -4,6 +4,8 @@ import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { formatTime } from '../../lib/time.js';
+import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
+import { WriteWatch } from '../../lib/readCache.js';
 import { fenNumber } from '../../lib/money.js';
 import { record } from '../../lib/operations.js';
 
@@ -23,8 +25,12 @@ export const ORDER_TABS = Object.keys(TABS) as OrderTab[];
 
 const NO_SUCH_ORDER = '订单不存在';
 
+/** What a record is made of, and nothing more. */
+const ORDER_COLUMNS = `o.order_no, o.product_name, o.product_type, o.buy_number, o.order_price_fen, o.pay_price_fen,
+  o.coupon_name, o.user_nickname, o.status, o.team_status, o.write_off_time, o.write_off_type, o.refunded_at,
+  o.children_product, o.created_at`;
+
 interface OrderRow {
-  id: number;
   order_no: string;
   product_name: string;
   product_type: string;
@@ -66,24 +72,30 @@ function orderRecord(r: OrderRow) {
 export default async function storeOrders(app: FastifyInstance) {
   const { db } = app;
 
-  // The page's ids come from the tab's index alone; only the page's own rows are read.
+  // A page takes its ids from the tab's index alone, past the end of the page before when that
+  // is known (the list scrolls page after page), then reads only the columns its records use.
   const pages = new Map(
     ORDER_TABS.map((tab) => {
       const { where, by } = TABS[tab];
+      const ids = (past: string) =>
+        `SELECT p.k, p.id, ${ORDER_COLUMNS}
+           FROM (SELECT id, ${by} AS k FROM orders WHERE store_id = ? AND ${where}${past}
+                  ORDER BY ${by} DESC, id DESC LIMIT ? OFFSET ?) p
+           CROSS JOIN orders o ON o.id = p.id
+          ORDER BY p.k DESC, p.id DESC`;
       return [
         tab,
         {
-          page: db.prepare(
-            `SELECT o.* FROM (SELECT id FROM orders WHERE store_id = ? AND ${where}
-                               ORDER BY ${by} DESC, id DESC LIMIT ? OFFSET ?) p
-               CROSS JOIN orders o ON o.id = p.id
-              ORDER BY o.${by} DESC, o.id DESC`,
-          ),
-          byNumber: db.prepare(`SELECT * FROM orders WHERE order_no = ? AND store_id = ? AND ${where}`),
+          top: db.prepare(ids('')),
+          past: db.prepare(ids(` AND (${by}, id) < (?, ?)`)),
+          // Rows without their time (none are written so) sort last, where a seek would miss them.
+          unsorted: db.prepare(`SELECT EXISTS (SELECT 1 FROM orders WHERE store_id = ? AND ${where} AND ${by} IS NULL)`).pluck(),
+          byNumber: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE order_no = ? AND store_id = ? AND ${where}`),
         },
       ];
     }),
   );
+  const anchors = new PageAnchors(new WriteWatch(db, ['orders']));
   const refundsSeen = db.prepare(
     "UPDATE orders SET refund_seen = 1 WHERE store_id = ? AND status = '已退款' AND refund_seen = 0",
   );
@@ -106,7 +118,18 @@ export default async function storeOrders(app: FastifyInstance) {
         const found = offset === 0 ? (tab.byNumber.get(orderNo, auth.storeId) as OrderRow | undefined) : undefined;
         rows = found ? [found] : [];
       } else {
-        rows = tab.page.all(auth.storeId, PAGE_SIZE, offset) as OrderRow[];
+        const store = auth.storeId;
+        rows = pageThrough<OrderRow & { k: number | null; id: number }>(
+          anchors,
+          `${store}|${fields.type}`,
+          offset / PAGE_SIZE + 1,
+          {
+            top: (limit, skip) => tab.top.all(store, limit, skip) as (OrderRow & { k: number | null; id: number })[],
+            past: ([k, id], limit, skip) =>
+              tab.past.all(store, k, id, limit, skip) as (OrderRow & { k: number | null; id: number })[],
+          },
+          () => !tab.unsorted.get(store),
+        );
         // The first page of refunds shows the newest: they are no longer news to the store.
         if (fields.type === '退款' && offset === 0) refundsSeen.run(auth.storeId);
       }
