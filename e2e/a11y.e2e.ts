@@ -177,7 +177,9 @@ for (const scheme of ['light', 'dark'] as const) {
         await visit(page, f.getByRole('button', { name: '添加', exact: true }), '新增经理人', () =>
           dialog(page, () => frame(page, '新增经理人').getByRole('button', { name: /权限/ }).click(), '新增经理人: levels'),
         );
-        await visit(page, f.locator('.row').first(), '解除经理人');
+        await visit(page, f.locator('.row').first(), '修改经理人', () =>
+          dialog(page, () => frame(page, '修改经理人').getByRole('button', { name: /^权限/ }).click(), '修改经理人: levels'),
+        );
       });
       await visit(page, entry('发送消息'), '发送消息');
       await visit(page, entry('技师管理'), '技师管理', async () => {
@@ -212,6 +214,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await scan(page, 'merchant centre');
       for (const title of ['店铺审核信息', '关于我们'])
         await visit(page, centre.getByRole('button', { name: title }), title);
+      await visit(page, centre.getByRole('button', { name: '操作记录' }), '操作记录', () =>
+        dialog(page, () => frame(page, '操作记录').locator('[data-filter="kind"]').click(), '操作记录: kinds'),
+      );
       await visit(page, centre.getByRole('button', { name: '消息通知' }), '消息通知', () =>
         dialog(page, () => frame(page, '消息通知').locator('.notice .body').first().click(), '消息通知: a notice'),
       );

@@ -129,7 +129,8 @@ test('first start: guide, login refusals, home card, tabs, about, agreements, lo
   await bar.getByText('商家中心').tap();
   const centre = frame(page, 'frame2');
   await expect(centre.locator('.name')).toHaveText('悦足堂足道养生馆');
-  await expect(centre.locator('.entry-title')).toHaveText(['店铺审核信息', '店铺信息', '关于我们', '绑定账号管理', '消息通知']);
+  // The administrator's record of who did what comes last, where the platform keeps one.
+  await expect(centre.locator('.entry-title')).toHaveText(['店铺审核信息', '店铺信息', '关于我们', '绑定账号管理', '消息通知', '操作记录']);
 
   // About: the five agreements and the version.
   await centre.getByText('关于我们').tap();

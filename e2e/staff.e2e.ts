@@ -242,8 +242,9 @@ test('managers: created, logged in with a refused action, removed and its sessio
   await entry(phone, '经理人管理');
   await expect(toast(phone)).toHaveText('没有权限');
 
-  // The administrator removes the account.
+  // The administrator removes the account, through its edit screen.
   await row.tap();
+  await frame(page, '修改经理人').getByRole('button', { name: '解除经理人' }).tap();
   const removal = frame(page, '解除经理人');
   await expect(removal).toContainText(account.username);
   await expect(removal).toContainText('仅核销');

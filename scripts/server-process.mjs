@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function startServerProcess(env = {}) {
+export async function startServerProcess(env = {}, main = 'server/dist/main.js') {
   const dataDir = mkdtempSync(join(tmpdir(), 'platform-'));
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
+  const child = spawn(process.execPath, [main], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: '8', ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

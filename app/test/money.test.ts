@@ -49,7 +49,8 @@ describe('funds: modes by title', () => {
   ])('"%s" reads %s and shows %s as "%s"; withdraw button: %s', async (t, call, number, label, button) => {
     w.platform.http.reply(call, ok({ total_integral: '1200.50', now_integral: '35.00', list: [entry(1)] }));
     await open(t, 'personal/withDraw');
-    expect(w.platform.http.requests.map((r) => [r.path, r.fields!.page])).toEqual([[call, '1']]);
+    const statements = w.platform.http.requests.filter((r) => /^Store\/(self)?[cC]apital$/.test(r.path));
+    expect(statements.map((r) => [r.path, r.fields!.page])).toEqual([[call, '1']]);
     expect([big(), page.querySelector('.big-label')!.textContent]).toEqual([number, label]);
     expect(page.querySelectorAll('button.withdraw')).toHaveLength(button ? 1 : 0);
   });

@@ -366,7 +366,8 @@ describe('经理人管理', () => {
     expect(calls('PersonInCharge/getList')).toHaveLength(allowed ? 1 : 0);
     if (allowed) {
       expect(calls('PersonInCharge/getList')[0]!.method).toBe('GET');
-      expect([...page.querySelectorAll('.row')].map((r) => r.textContent)).toEqual(['zhang全部权限', '<b>li</b>仅核销']);
+      const shown = (r: Element) => `${r.querySelector('.username')!.textContent}${r.querySelector('.level')!.textContent}`;
+      expect([...page.querySelectorAll('.row')].map(shown)).toEqual(['zhang全部权限', '<b>li</b>仅核销']);
     } else {
       expect(lastToast()).toEqual({ msg: '没有权限', duration: 2000, location: 'middle' });
       expect(page.querySelectorAll('.row')).toHaveLength(0);

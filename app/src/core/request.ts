@@ -30,7 +30,8 @@ export interface AjaxOptions<T = unknown> {
   key?: string;
   /**
    * Best effort: whatever the answer, say nothing and open nothing (no toast, no login window);
-   * only `success` or `error` (and `settled`) learn of it. Without `slient`, the progress
+   * only `success` or `error` (and `settled`) learn of it, `error` with the envelope when there
+   * is one (which tells a call the platform lacks from a refusal: `callKnown`). Without `slient`, the progress
    * indicator of other calls is left alone: for calls the user did not ask for.
    */
   quiet?: boolean;
@@ -202,7 +203,7 @@ export function sendAjax<T = unknown>(options: AjaxOptions<T>, scope?: Scope): b
         success(body);
         settled('success', body);
       } else {
-        error();
+        error(body);
         settled(body ? 'failed' : 'noAnswer', body);
       }
       return;
@@ -263,6 +264,11 @@ function settle<T>(
     }
   }
   return ['unread', ret];
+}
+
+/** The platform lacks the call: it answers 100002 (HTTP 404). */
+export function unknownCall(ret?: Envelope): boolean {
+  return ret === undefined || ret.errorCode === 100002 || ret.errorCode === '100002';
 }
 
 /** A well-formed mainland mobile number: 11 digits starting 13 to 19. */

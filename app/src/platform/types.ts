@@ -255,6 +255,27 @@ export interface Wechat {
   authorize(signal?: AbortSignal, state?: string): Promise<WechatAuthResult>;
 }
 
+/** A file the server makes on a POST (a statement to export), fetched and handed to the person. */
+export interface DownloadRequest {
+  url: string;
+  /** Form fields, sent in the body: a token never travels in an address. */
+  fields: Record<string, string>;
+  /** The name to save under when the server names none. */
+  filename: string;
+  timeoutSeconds: number;
+}
+
+/**
+ * How a download ended: saved by the browser or handed to the phone's share sheet; else not at
+ * all, with the server's envelope when it answered one instead of a file.
+ */
+export type DownloadResult = { ok: true; via: 'saved' | 'shared' } | { ok: false; body?: unknown };
+
+export interface Downloads {
+  /** Never rejects. */
+  save(req: DownloadRequest): Promise<DownloadResult>;
+}
+
 /** What a stream of server-sent events tells its opener. */
 export interface EventStreamHandlers {
   /** The stream is open. */
@@ -305,6 +326,7 @@ export interface Platform {
   maps: Maps;
   payments: Payments;
   wechat: Wechat;
+  downloads: Downloads;
   events: EventStreams;
   visibility: Visibility;
   speech: Speech;

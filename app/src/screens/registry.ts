@@ -25,7 +25,11 @@ export const FIRST_CALLS: Record<string, FirstCalls> = {
   'evaluation/complaint': () => [mine('Store/complaintList', { page: 1 })],
   'room/roomMange': () => [mine('Store/rooms')],
   'coupon/coupon': () => [mine('Store/coupons', { page: 1 })],
-  'personal/withDraw': (p) => [mine(p.title === '可提现' ? 'Store/selfCapital' : 'Store/capital', { page: 1 })],
+  'personal/withDraw': (p) => [
+    mine(p.title === '可提现' ? 'Store/selfCapital' : 'Store/capital', { page: 1 }),
+    mine('Store/incomeTrend', { days: 7 }),
+    mine('Store/exportStatement'),
+  ],
   'tech/sendMessage': () => [mine('Store/getNewsList', { page: 1 })],
   'tech/techMange': () => [mine('Store/info'), mine('Store/technicians', { type: 'platform', page: 1 })],
   'personal/selfRecharge': () => [{ url: 'Index/getSmsOption', method: 'GET' }],

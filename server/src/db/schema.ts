@@ -9,6 +9,7 @@ import money from './migrations/008-money.js';
 import growth from './migrations/009-growth.js';
 import trust from './migrations/010-trust.js';
 import idempotency from './migrations/011-idempotency.js';
+import glance from './migrations/012-glance.js';
 
 /** Schema changes in order; the database's user_version tells how many have been applied. */
-export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, trust, idempotency];
+export const migrations: string[] = [spine, counter, catalogue, rights, staff, orders, hardening, money, growth, trust, idempotency, glance];

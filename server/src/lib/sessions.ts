@@ -8,6 +8,9 @@ export interface Auth {
   accountId: number;
   storeId: number;
   identity: string;
+  /** The account's name and level as they are now, for the record of who did what. */
+  username?: string;
+  level?: string | null;
   rights: ReadonlySet<Right>;
 }
 
@@ -29,6 +32,7 @@ interface AccountRow {
   storeId: number;
   identity: string;
   level: string | null;
+  username: string;
 }
 
 const MINUTE = 60 * 1000;
@@ -91,7 +95,7 @@ export class Sessions {
       `SELECT account_id AS accountId, created_at AS createdAt, COALESCE(seen_at, created_at) AS seenAt
          FROM sessions WHERE token_hash = ?`,
     );
-    this.account = db.prepare('SELECT store_id AS storeId, identity, privilege_level AS level FROM accounts WHERE id = ?');
+    this.account = db.prepare('SELECT store_id AS storeId, identity, privilege_level AS level, username FROM accounts WHERE id = ?');
     this.drop = db.prepare('DELETE FROM sessions WHERE account_id = ?');
     this.dropOne = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.insert = db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
@@ -161,6 +165,8 @@ export class Sessions {
       accountId: known.accountId,
       storeId: account.storeId,
       identity: account.identity,
+      username: account.username,
+      level: account.level,
       rights: rightsOf(account.identity, account.level),
     };
   }

@@ -51,7 +51,8 @@ interface CallCommon {
   get?: boolean;
 }
 
-type Handler<C> = (ctx: C) => Promise<Answer | Prepared> | Answer | Prepared;
+/** Answers the envelope's `msg` and `data`, or the reply itself once it sent its own body (a file). */
+type Handler<C> = (ctx: C) => Promise<Answer | Prepared | FastifyReply> | Answer | Prepared | FastifyReply;
 
 /**
  * A call made for the logged-in store: the token decides which store, and the call names what
@@ -286,8 +287,9 @@ export default fp(
         handler: async (req, reply) => {
           const ctx: CallContext = { fields: req.fields, req, reply };
           const answer = def.auth ? await def.handler({ ...ctx, auth: req.auth! }) : await def.handler(ctx);
+          if (answer === reply) return reply;
           if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
-          return envelope(answer);
+          return envelope(answer as Answer);
         },
       });
     });

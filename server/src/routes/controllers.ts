@@ -23,6 +23,7 @@ import loginController from './login.js';
 import paySandbox from './sandbox/payments.js';
 import wechatSandbox from './sandbox/wechat.js';
 import reviewSandbox from './sandbox/review.js';
+import storeGlance from './store/glance.js';
 import storeLive from './store/live.js';
 import customerSandbox from './sandbox/customer.js';
 import storeOrderByCode from './store/orderByCode.js';
@@ -56,6 +57,7 @@ export const controllers: ((app: FastifyInstance) => Promise<void>)[] = [
   paySandbox,
   wechatSandbox,
   reviewSandbox,
+  storeGlance,
   storeLive,
   customerSandbox,
   storeOrderByCode,

@@ -3,6 +3,8 @@ import { text } from '../plugins/api.js';
 import { refuse } from '../lib/errors.js';
 import { moneyServices } from '../lib/sandboxes.js';
 import { WechatError } from '../lib/wechat.js';
+import { record } from '../lib/operations.js';
+import { tx } from '../db/index.js';
 
 const LAPSED_AUTH = '微信授权已失效，请重新授权';
 
@@ -25,7 +27,7 @@ export default async function loginController(app: FastifyInstance) {
     auth: true,
     right: 'payouts',
     fields: { code: text(128, '微信授权失败，请重试'), state: text(64, LAPSED_AUTH) },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       const wechat = services.wechat;
       if (!wechat) refuse('微信登录未配置');
       const bound = db.prepare("SELECT 1 FROM payout_accounts WHERE store_id = ? AND wx_openid != ''").get(auth.storeId);
@@ -43,6 +45,7 @@ export default async function loginController(app: FastifyInstance) {
       }
       if (user.state !== state) refuse(LAPSED_AUTH);
       const nickname = user.nickname.slice(0, 50);
+      tx(db, () => {
       const changed = db
         .prepare(
           `INSERT INTO payout_accounts (store_id, wx_openid, wx_nickname, updated_at) VALUES (?, ?, ?, ?)
@@ -52,6 +55,8 @@ export default async function loginController(app: FastifyInstance) {
         )
         .run(auth.storeId, user.openid, nickname, Date.now());
       if (changed.changes === 0) refuse('已绑定微信账号，请先解除绑定');
+        record(db, auth, req, 'payout', '绑定微信', { 微信: nickname });
+      });
       return { msg: '绑定成功', data: { wx_nickname: nickname } };
     },
   });

@@ -6,6 +6,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { MANAGER_IDENTITY, PRIVILEGE_LEVELS } from '../lib/rights.js';
 import { formatTime } from '../lib/time.js';
 import { freeText, length } from '../lib/staff.js';
+import { record } from '../lib/operations.js';
 
 export const USERNAME_MAX = 32;
 const CONTROL = '账号名称不能包含控制字符';
@@ -73,7 +74,7 @@ export default async function personInChargeController(app: FastifyInstance) {
       password_again: freeText('密码不能包含控制字符'),
       privilege_level: freeText('请选择权限'),
     },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       // Login looks names up trimmed and regardless of case: a name is kept as login finds it.
       const username = (fields.username ?? '').trim();
       const password = fields.password ?? '';
@@ -103,6 +104,7 @@ export default async function personInChargeController(app: FastifyInstance) {
             )
             .run(auth.storeId, username, hash, MANAGER_IDENTITY, level, now).lastInsertRowid,
         );
+        record(db, auth, req, 'manager', '创建经理人', { 账号: username, 权限: level });
         return {
           msg: '创建成功',
           data: managerRecord({ id, username, identity: MANAGER_IDENTITY, privilege_level: level, created_at: now }),
@@ -115,16 +117,72 @@ export default async function personInChargeController(app: FastifyInstance) {
     auth: true,
     right: 'managers',
     fields: { id: integer('请选择经理人') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const id = Number(fields.id);
       // Only this store's managers: the administrator's own account and other stores' answer as unknown.
-      const gone = db
-        .prepare('DELETE FROM accounts WHERE id = ? AND store_id = ? AND identity = ?')
-        .run(id, auth.storeId, MANAGER_IDENTITY);
-      if (gone.changes === 0) refuse('经理人不存在', Code.NOT_FOUND);
+      tx(db, () => {
+        const name = db.prepare('SELECT username FROM accounts WHERE id = ? AND store_id = ? AND identity = ?').pluck().get(id, auth.storeId, MANAGER_IDENTITY);
+        const gone = db
+          .prepare('DELETE FROM accounts WHERE id = ? AND store_id = ? AND identity = ?')
+          .run(id, auth.storeId, MANAGER_IDENTITY);
+        if (gone.changes === 0) refuse('经理人不存在', Code.NOT_FOUND);
+        record(db, auth, req, 'manager', '解除经理人', { 账号: String(name) });
+      });
       // Its sessions went with the account; this drops them from memory too, so the next call lapses.
       app.sessions.end(id);
       return { msg: '解除成功' };
+    },
+  });
+
+  const managerOf = db.prepare(
+    'SELECT id, username, identity, privilege_level, created_at FROM accounts WHERE id = ? AND store_id = ? AND identity = ?',
+  );
+
+  app.call('PersonInCharge/edit', {
+    auth: true,
+    right: 'managers',
+    fields: {
+      id: integer('请选择经理人'),
+      privilege_level: freeText('请选择权限'),
+      // Both empty: the password stays as it is.
+      password: { ...freeText('请填写密码'), required: false },
+      password_again: { ...freeText('请再次填写密码'), required: false },
+    },
+    handler: async ({ auth, fields, req }) => {
+      const id = Number(fields.id);
+      const found = managerOf.get(id, auth.storeId, MANAGER_IDENTITY) as ManagerRow | undefined;
+      if (!found) refuse('经理人不存在', Code.NOT_FOUND);
+      const level = fields.privilege_level ?? '';
+      if (!Object.hasOwn(PRIVILEGE_LEVELS, level)) refuse('请选择权限');
+      const password = fields.password ?? '';
+      const again = fields.password_again ?? '';
+      let hash: string | null = null;
+      if (password !== '' || again !== '') {
+        if (password === '') refuse('请填写密码');
+        if (again === '') refuse('请再次填写密码');
+        if (password !== again) refuse('两次输入的密码不一致');
+        const weak = weakPassword(password, found.username);
+        if (weak) refuse(weak);
+        hash = await hashPassword(password);
+      }
+      return tx(db, () => {
+        // Asked again: the manager may have been removed while the hash was made.
+        const now = managerOf.get(id, auth.storeId, MANAGER_IDENTITY) as ManagerRow | undefined;
+        if (!now) refuse('经理人不存在', Code.NOT_FOUND);
+        // Every call reads the account with its session: the new level counts from the
+        // manager's next call.
+        db.prepare('UPDATE accounts SET privilege_level = ? WHERE id = ?').run(level, id);
+        const detail: Record<string, string> = { 账号: now.username };
+        if (now.privilege_level !== level) detail['权限'] = `${now.privilege_level ?? ''} → ${level}`;
+        if (hash !== null) {
+          db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, id);
+          // A new password ends every session of the account.
+          app.sessions.end(id);
+          detail['密码'] = '已重设';
+        }
+        record(db, auth, req, 'manager', '修改经理人', detail);
+        return { msg: '修改成功', data: managerRecord({ ...now, privilege_level: level }) };
+      });
     },
   });
 }

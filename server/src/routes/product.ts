@@ -29,6 +29,7 @@ import {
   type ProductRow,
   type ProductType,
 } from '../lib/catalogue.js';
+import { record } from '../lib/operations.js';
 
 const NAME_MAX = 40;
 const INTRO_MAX = 500;
@@ -176,7 +177,7 @@ export default async function productController(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('请选择产品') },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const p = findProduct(db, auth.storeId, Number(fields.id));
         db.prepare('UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
@@ -184,6 +185,7 @@ export default async function productController(app: FastifyInstance) {
           p.status === '待审核' ? '待审核' : '下架',
           p.id,
         );
+        record(db, auth, req, 'product', '删除产品', { 名称: p.name });
         return { msg: '删除成功' };
       }),
   });
@@ -212,7 +214,7 @@ export default async function productController(app: FastifyInstance) {
     },
     // Every creation runs whole in one transaction, so that the pictures it takes up stay
     // untaken when a check after them (the price, the lists) refuses it.
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const name = parseName(fields.product_name, NAME_MAX);
         const cover = parseCover(db, fields.product_cover, auth.storeId);
@@ -232,6 +234,7 @@ export default async function productController(app: FastifyInstance) {
           intro,
           free_services: parseFreeServices(fields.free_service, storeFreeServices(db, auth.storeId)),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '单项', 名称: name });
         return ADDED;
       }),
   });
@@ -248,7 +251,7 @@ export default async function productController(app: FastifyInstance) {
       price: text(20, '请填写产品价格'),
       service_times: text(20, '请填写服务时间'),
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const name = parseName(fields.name, NAME_MAX);
         const cover = parseCover(db, fields.cover, auth.storeId);
@@ -269,6 +272,7 @@ export default async function productController(app: FastifyInstance) {
           free_services: unionFreeServices(items),
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '套餐', 名称: name });
         return ADDED;
       }),
   });
@@ -286,7 +290,7 @@ export default async function productController(app: FastifyInstance) {
       product_id: text(4000, '请选择产品名称'),
       intro: introField,
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const name = parseName(fields.name, NAME_MAX);
         const cover = parseCover(db, fields.cover, auth.storeId);
@@ -315,6 +319,7 @@ export default async function productController(app: FastifyInstance) {
           item_type: type,
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '精品促销', 名称: name });
         return ADDED;
       }),
   });
@@ -330,7 +335,7 @@ export default async function productController(app: FastifyInstance) {
       end_time: text(20, '请选择结束时间'),
       free_service: freeField,
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const price = parsePrice(fields.seckill_price, '秒杀价格');
         const start = parseMoment(fields.start_time, '开始时间');
@@ -345,6 +350,7 @@ export default async function productController(app: FastifyInstance) {
           end_time: end.text,
           free_services: offerFreeServices(auth.storeId, base, fields.free_service),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '秒杀', 名称: base.name });
         return ADDED;
       }),
   });
@@ -360,7 +366,7 @@ export default async function productController(app: FastifyInstance) {
       team_number: text(20, '请填写成团数量'),
       free_service: freeField,
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const price = parsePrice(fields.team_price, '拼团价格');
         const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
@@ -374,6 +380,7 @@ export default async function productController(app: FastifyInstance) {
           team_number: groups,
           free_services: offerFreeServices(auth.storeId, base, fields.free_service),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '拼团', 名称: base.name });
         return ADDED;
       }),
   });
@@ -388,7 +395,7 @@ export default async function productController(app: FastifyInstance) {
       product_id: itemsField,
       intro: introField,
     },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
         const cover = parseCover(db, fields.cover, auth.storeId);
@@ -415,6 +422,7 @@ export default async function productController(app: FastifyInstance) {
           free_services: unionFreeServices(items),
           items: items.map((i) => i.id),
         });
+        record(db, auth, req, 'product', '创建产品', { 类型: '私人定制', 名称: name });
         return ADDED;
       }),
   });

@@ -10,6 +10,7 @@ import { ensureAnnouncer } from './announce';
 import { watchDialogs } from './modalFocus';
 import { createMaps, type MapsOptions } from './maps';
 import { createProgress } from './progress';
+import { createDownloads } from './downloads';
 import { createSpeech } from './speech';
 import './progress.css';
 
@@ -154,6 +155,8 @@ export function createBrowserPlatform(settings: BrowserSettings): Platform {
       authorize: (signal, state) =>
         sandboxPages().then((m) => m.createSandboxWechat(http, settings.sandbox.origin, settings.sandbox.wechatAppId).authorize(signal, state)),
     },
+    // The browser saves the file; a native shell hands it to the share sheet here instead.
+    downloads: createDownloads(),
     events: {
       open(url, handlers) {
         // The stream's ticket is good once: the browser's own reconnection would only be

@@ -21,6 +21,9 @@ import type {
   Wechat,
   WechatAuthResult,
   WechatPayParams,
+  Downloads,
+  DownloadRequest,
+  DownloadResult,
   EventStreamHandlers,
   EventStreams,
   Speech,
@@ -419,6 +422,16 @@ export class FakeWechat implements Wechat {
   }
 }
 
+/** Downloads on script: every request kept, answered by `answers` in order, else saved. */
+export class FakeDownloads implements Downloads {
+  readonly requests: DownloadRequest[] = [];
+  readonly answers: DownloadResult[] = [];
+  async save(req: DownloadRequest): Promise<DownloadResult> {
+    this.requests.push(req);
+    return this.answers.shift() ?? { ok: true, via: 'saved' };
+  }
+}
+
 /** A stream the fake server keeps open: the test sends its events and ends it. */
 export class FakeStream {
   closed = false;
@@ -506,6 +519,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   payments: FakePayments;
   wechat: FakeWechat;
+  downloads: FakeDownloads;
   events: FakeEventStreams;
   visibility: FakeVisibility;
   speech: FakeSpeech;
@@ -530,6 +544,7 @@ export function createFakePlatform(): FakePlatform {
     scanner: new FakeScanner(),
     payments: new FakePayments(),
     wechat: new FakeWechat(),
+    downloads: new FakeDownloads(),
     events: new FakeEventStreams(),
     visibility: new FakeVisibility(),
     speech: new FakeSpeech(),

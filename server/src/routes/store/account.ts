@@ -7,6 +7,8 @@ import { FailureLimiter } from '../../lib/rateLimit.js';
 import { originOf, pictureUrl } from '../../lib/origin.js';
 import { ReadCache } from '../../lib/readCache.js';
 import { fenNumber } from '../../lib/money.js';
+import { record as recordAction } from '../../lib/operations.js';
+import { tx } from '../../db/index.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 
@@ -144,8 +146,11 @@ export default async function storeController(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { store_status: oneOf(STORE_STATES, '店铺状态不正确') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
+      tx(db, () => {
       db.prepare('UPDATE stores SET status = ? WHERE id = ?').run(fields.store_status, auth.storeId);
+        recordAction(db, auth, req, 'store', '修改店铺状态', { 状态: fields.store_status! });
+      });
       app.live.publish(auth.storeId, { type: 'record', record: true }, auth.accountId);
       return { msg: '店铺状态已更新' };
     },

@@ -3,6 +3,7 @@ import { oneOf, optionalText, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { mobile, SmsCodes } from '../../lib/sms.js';
+import { record } from '../../lib/operations.js';
 
 export interface PayoutAccounts {
   ali_number: string;
@@ -38,7 +39,7 @@ export default async function storeAccounts(app: FastifyInstance) {
       account: mobile('请输入正确的支付宝手机号'),
       code: text(10, '请输入验证码'),
     },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       if (read(auth.storeId).ali_number) refuse('已绑定支付宝账号，请先解除绑定');
       // The code must have been sent to the account's own number, for this purpose.
       const spend = await codes.verify(fields.account!, fields.code!.trim(), 'bind_alipay');
@@ -50,6 +51,7 @@ export default async function storeAccounts(app: FastifyInstance) {
            ON CONFLICT (store_id) DO UPDATE SET ali_number = excluded.ali_number, ali_name = excluded.ali_name,
                                                 updated_at = excluded.updated_at`,
         ).run(auth.storeId, fields.account, fields.ali_name!.trim(), Date.now());
+        record(db, auth, req, 'payout', '绑定支付宝', { 账号: fields.account!, 姓名: fields.ali_name!.trim() });
       });
       return { msg: '绑定成功' };
     },
@@ -59,7 +61,7 @@ export default async function storeAccounts(app: FastifyInstance) {
     auth: true,
     right: 'payouts',
     fields: { type: oneOf(['支付宝', '微信'], '请选择解绑的账号'), code: optionalText(10, '请输入验证码') },
-    handler: async ({ auth, fields }) => {
+    handler: async ({ auth, fields, req }) => {
       // Either account is unbound only with a code sent to the store's own mobile number.
       const ali = fields.type === '支付宝';
       const column = ali ? 'ali_number' : 'wx_openid';
@@ -78,6 +80,7 @@ export default async function storeAccounts(app: FastifyInstance) {
           .run(Date.now(), auth.storeId);
         if (gone.changes === 0) refuse(none);
         spend();
+        record(db, auth, req, 'payout', ali ? '解绑支付宝' : '解绑微信');
       });
       return { msg: '解绑成功' };
     },

@@ -5,6 +5,8 @@ import { refuse } from '../../lib/errors.js';
 import { pictureUrl } from '../../lib/origin.js';
 import { formatTime } from '../../lib/time.js';
 import { bounded, findTechnician, freeText, MESSAGE_MAX } from '../../lib/staff.js';
+import { record } from '../../lib/operations.js';
+import { tx } from '../../db/index.js';
 
 export const CHAT_PAGE_SIZE = 20;
 export const NEWS_LIST_PAGE_SIZE = 10;
@@ -201,14 +203,18 @@ export default async function storeChat(app: FastifyInstance) {
     auth: true,
     right: 'staff',
     fields: { content: freeText(NEWS_INVALID, { multiline: true }) },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const content = bounded(fields.content, MESSAGE_MAX, NEWS_EMPTY, NEWS_TOO_LONG);
       const now = Date.now();
-      const id = Number(
-        db
-          .prepare('INSERT INTO published_news (store_id, content, created_at) VALUES (?, ?, ?)')
-          .run(auth.storeId, content, now).lastInsertRowid,
-      );
+      const id = tx(db, () => {
+        const made = Number(
+          db
+            .prepare('INSERT INTO published_news (store_id, content, created_at) VALUES (?, ?, ?)')
+            .run(auth.storeId, content, now).lastInsertRowid,
+        );
+        record(db, auth, req, 'news', '发布消息', { 内容: content.length > 40 ? `${content.slice(0, 40)}…` : content });
+        return made;
+      });
       return { msg: '发布成功', data: newsRecord({ id, content, created_at: now }) };
     },
   });

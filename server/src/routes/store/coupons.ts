@@ -3,6 +3,9 @@ import { integer, oneOf, text } from '../../plugins/api.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { fenNumber, parseFen } from '../../lib/money.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
+import { tx } from '../../db/index.js';
 
 const NO_SUCH_COUPON = '优惠券不存在';
 const MAX_CENTS = 99_999_999;
@@ -81,7 +84,7 @@ export default async function storeCoupons(app: FastifyInstance) {
       notice: text(4, '请阅读并同意《需知》'),
       need_price: text(20, '请填写使用的范围'),
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const price = cents(fields.price!.trim());
       if (price === null || price === 0) refuse('优惠券金额须为大于0的数字，最多两位小数');
       const name = fields.name!.trim();
@@ -95,10 +98,13 @@ export default async function storeCoupons(app: FastifyInstance) {
       if (need === null) refuse('可用范围须为不小于0的数字，最多两位小数');
       if (need > 0 && price > need) refuse('优惠券金额不能大于可用范围');
       if (fields.notice !== '是') refuse('请阅读并同意《需知》');
-      db.prepare(
-        `INSERT INTO coupons (store_id, name, price_cents, need_price_cents, start_time, end_time, overlying, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(auth.storeId, name, price, need, start, end, fields.overlying_flag === '是' ? 1 : 0, Date.now());
+      tx(db, () => {
+        db.prepare(
+          `INSERT INTO coupons (store_id, name, price_cents, need_price_cents, start_time, end_time, overlying, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(auth.storeId, name, price, need, start, end, fields.overlying_flag === '是' ? 1 : 0, Date.now());
+        record(db, auth, req, 'coupon', '添加优惠券', { 名称: name, 金额: formatFen(price), 有效期: `${start}至${end}` });
+      });
       return { msg: '添加成功' };
     },
   });
@@ -107,10 +113,14 @@ export default async function storeCoupons(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('请选择优惠券') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // Another store's coupon reads as unknown.
-      const gone = db.prepare('DELETE FROM coupons WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse(NO_SUCH_COUPON, Code.NOT_FOUND);
+      tx(db, () => {
+        const name = db.prepare('SELECT name FROM coupons WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
+        const gone = db.prepare('DELETE FROM coupons WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse(NO_SUCH_COUPON, Code.NOT_FOUND);
+        record(db, auth, req, 'coupon', '删除优惠券', { 名称: String(name) });
+      });
       return { msg: '删除成功' };
     },
   });

@@ -15,6 +15,7 @@ import {
 } from '../../lib/payments.js';
 import { moneyServices, sandboxesOn } from '../../lib/sandboxes.js';
 import { randomBytes } from 'node:crypto';
+import { record } from '../../lib/operations.js';
 
 export const WITHDRAW_METHODS = ['支付宝', '微信'] as const;
 const MIN_WORDS = '提现积分最小为 1 积分';
@@ -53,7 +54,7 @@ export default async function storeMoney(app: FastifyInstance) {
       withdrawal_integral: text(20, '提现积分不正确'),
       type: oneOf(WITHDRAW_METHODS, '请选择提现方式'),
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const fen = parseFen(fields.withdrawal_integral!);
       if (fen === null) refuse('提现积分不正确');
       if (fen < 100) refuse(MIN_WORDS);
@@ -68,6 +69,7 @@ export default async function storeMoney(app: FastifyInstance) {
         // The amount asked (the client sends the balance it showed), when the balance holds it:
         // income landing since does not refuse it; a second withdrawal of the same balance does.
         if (!withdraw(db, auth.storeId, fen, to, Date.now())) refuse(ABOVE_WORDS);
+        record(db, auth, req, 'withdrawal', '提现', { 积分: formatFen(fen), 方式: method });
         return { msg: '提现申请已提交，请等待到账' };
       });
       // The withdrawable figure changed on the store's other phones.
@@ -101,7 +103,7 @@ export default async function storeMoney(app: FastifyInstance) {
     auth: true,
     right: 'money',
     fields: { name: text(20, '请选择条数'), pay_type: oneOf(PAY_TYPES, '请选择支付方式') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // No real payment service is built: without the sandbox nothing can take the money.
       if (!sandboxesOn(config).pay) refuse('支付服务未配置');
       const count = /^\d{1,9}$/.test(fields.name!.trim()) ? Number(fields.name!.trim()) : NaN;
@@ -114,15 +116,24 @@ export default async function storeMoney(app: FastifyInstance) {
       // Counted and written in one turn, so that parallel purchases cannot pass the cap together.
       const unpaid = unpaidSince.get(auth.storeId, at.getTime() - UNPAID_WINDOW_MS) as number;
       if (unpaid >= UNPAID_MAX) refuse('待支付的订单过多，请先完成支付或稍后再试');
-      const p = insertPayment.get(
-        auth.storeId,
-        newTradeNo(at),
-        pkg.sms_count,
-        pkg.price_fen,
-        fields.pay_type,
-        wechat ? `wx${randomBytes(14).toString('hex')}` : null,
-        at.getTime(),
-      ) as PaymentRow;
+      const p = tx(db, () => {
+        const made = insertPayment.get(
+          auth.storeId,
+          newTradeNo(at),
+          pkg.sms_count,
+          pkg.price_fen,
+          fields.pay_type,
+          wechat ? `wx${randomBytes(14).toString('hex')}` : null,
+          at.getTime(),
+        ) as PaymentRow;
+        record(db, auth, req, 'purchase', '购买短信套餐', {
+          条数: pkg.sms_count,
+          金额: formatFen(pkg.price_fen),
+          方式: fields.pay_type!,
+          订单号: made.out_trade_no,
+        });
+        return made;
+      });
       const key = services.secrets.paymentKey;
       return {
         msg: '订单已创建',

@@ -7,6 +7,7 @@ import { formatTime } from '../../lib/time.js';
 import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
 import { WriteWatch } from '../../lib/readCache.js';
 import { fenNumber } from '../../lib/money.js';
+import { record } from '../../lib/operations.js';
 
 /**
  * Which orders each tab holds and the time it lists them by, newest first. Literal SQL, so that
@@ -154,7 +155,7 @@ export default async function storeOrders(app: FastifyInstance) {
       // Approval is the empty text; the field must still be sent, so that no omission approves.
       result: oneOf(['', 'reject'], '审核结果不正确'),
     },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const answer = tx(db, () => {
         const order = orderByNo.get(fields.order_no!.trim(), auth.storeId) as
           | { id: number; team_status: string | null }
@@ -167,6 +168,7 @@ export default async function storeOrders(app: FastifyInstance) {
         const rejected = fields.result === 'reject';
         if (rejected) reject.run(Date.now(), order.id);
         else approve.run(order.id);
+        record(db, auth, req, 'order', rejected ? '拒绝拼团' : '通过拼团', { 订单号: fields.order_no!.trim() });
         return { msg: rejected ? '已拒绝，款项将退回用户' : '审核通过' };
       });
       // The home dot of group buys may go out on the store's other phones.

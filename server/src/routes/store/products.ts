@@ -18,6 +18,8 @@ import {
   storeFreeServices,
   type ListedProduct,
 } from '../../lib/catalogue.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
 
 /** The store's product list and its quick edits, its free services (Store/getProductList, ...). */
 export default async function storeProducts(app: FastifyInstance) {
@@ -50,12 +52,13 @@ export default async function storeProducts(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { product_id: integer('请选择产品'), status: oneOf(['上架', '下架'], '产品状态不正确') },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const p = findProduct(db, auth.storeId, Number(fields.product_id));
         if (p.status === '待审核') refuse('产品正在审核中，不能上下架');
         if (fields.status === '上架' && !inForce(p.invalid_status)) refuse(`产品${p.invalid_status}，不能上架`);
         db.prepare('UPDATE products SET status = ? WHERE id = ?').run(fields.status, p.id);
+        record(db, auth, req, 'product', `产品${fields.status}`, { 产品: p.name });
         return { msg: `${fields.status}成功` };
       }),
   });
@@ -64,13 +67,14 @@ export default async function storeProducts(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { product_id: integer('请选择产品'), service_time: text(20, '请输入服务时间') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const minutes = parseMinutes(fields.service_time);
       return tx(db, () => {
         const p = findProduct(db, auth.storeId, Number(fields.product_id));
         if (p.type !== '单项' && p.type !== '套餐') refuse('该产品不能修改服务时间');
         if (p.status === '待审核') refuse('产品正在审核中，不能修改');
         db.prepare('UPDATE products SET service_time = ? WHERE id = ?').run(minutes, p.id);
+        record(db, auth, req, 'product', '修改服务时间', { 产品: p.name, 服务时间: `${minutes}分钟` });
         return { msg: '修改成功' };
       });
     },
@@ -80,7 +84,7 @@ export default async function storeProducts(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { product_id: integer('请选择产品'), price: text(20, '请输入价格') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const cents = parsePrice(fields.price, '价格');
       return tx(db, () => {
         const p = findProduct(db, auth.storeId, Number(fields.product_id));
@@ -90,6 +94,7 @@ export default async function storeProducts(app: FastifyInstance) {
         // other kinds keep the selling price the store set for them.
         const now = p.type === '单项' || p.type === '套餐' ? discounted(cents) : p.now_price_cents;
         db.prepare('UPDATE products SET price_cents = ?, now_price_cents = ? WHERE id = ?').run(cents, now, p.id);
+        record(db, auth, req, 'product', '修改价格', { 产品: p.name, 价格: formatFen(cents) });
         return { msg: '修改成功' };
       });
     },

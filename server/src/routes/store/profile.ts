@@ -4,6 +4,7 @@ import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { isStoredPicture, relativeOf } from '../../lib/uploads.js';
 import { pictureUrl } from '../../lib/origin.js';
+import { record } from '../../lib/operations.js';
 
 /** Approved store pictures a store may have. */
 export const MAX_STORE_IMAGES = 8;
@@ -26,7 +27,7 @@ export default async function storeProfile(app: FastifyInstance) {
     right: 'store',
     fields: { store_cover: text(500, '请上传店铺封面') },
     // In one transaction: a cover refused while another is under review is not taken up.
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const path = storedPath(fields.store_cover!, '封面图片无效，请重新上传', auth.storeId);
         // The new cover waits for the review; the store shows its old one until then.
@@ -34,6 +35,7 @@ export default async function storeProfile(app: FastifyInstance) {
           .prepare('UPDATE stores SET pending_cover = ?, delete_cover_flag = 1 WHERE id = ? AND delete_cover_flag = 0')
           .run(path, auth.storeId);
         if (changed.changes === 0) refuse('店铺图片审核中');
+        record(db, auth, req, 'picture', '更换封面');
         return { msg: '封面已提交，等待平台审核' };
       }),
   });
@@ -47,13 +49,14 @@ export default async function storeProfile(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { img_path: text(500, '请上传店铺图片') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const relative = relativeOf(fields.img_path!.trim());
       return tx(db, () => {
         // An address that is already one of the store's pictures removes it; any other adds one.
         const existing = relative ? (pictureOf.get(auth.storeId, relative) as { id: number } | undefined) : undefined;
         if (existing) {
           db.prepare('DELETE FROM store_images WHERE id = ?').run(existing.id);
+          record(db, auth, req, 'picture', '删除店铺图片');
           return { msg: '删除成功' };
         }
         const path = storedPath(fields.img_path!, '店铺图片无效，请重新上传', auth.storeId);
@@ -61,6 +64,7 @@ export default async function storeProfile(app: FastifyInstance) {
         if (n.approved >= MAX_STORE_IMAGES) refuse(`店铺图片最多${MAX_STORE_IMAGES}张`);
         if (n.pending >= MAX_PENDING_IMAGES) refuse('审核中的图片过多，请等待平台审核');
         db.prepare('INSERT INTO store_images (store_id, path, approved, created_at) VALUES (?, ?, 0, ?)').run(auth.storeId, path, Date.now());
+        record(db, auth, req, 'picture', '添加店铺图片');
         return { msg: '图片已提交，等待平台审核' };
       });
     },
@@ -70,11 +74,14 @@ export default async function storeProfile(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('图片不存在') },
-    handler: ({ auth, fields }) => {
-      const gone = db
-        .prepare('DELETE FROM store_images WHERE id = ? AND store_id = ? AND approved = 0')
-        .run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse('图片不存在', Code.NOT_FOUND);
+    handler: ({ auth, fields, req }) => {
+      tx(db, () => {
+        const gone = db
+          .prepare('DELETE FROM store_images WHERE id = ? AND store_id = ? AND approved = 0')
+          .run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse('图片不存在', Code.NOT_FOUND);
+        record(db, auth, req, 'picture', '撤回审核中的图片');
+      });
       return { msg: '删除成功' };
     },
   });
@@ -92,18 +99,24 @@ export default async function storeProfile(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { free_service: text(50, '请选择免费服务'), type: oneOf(['add', 'del'], '操作类型不正确') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const id = db.prepare('SELECT id FROM free_services WHERE name = ?').pluck().get(fields.free_service) as number | undefined;
       if (id === undefined) refuse('免费服务不存在', Code.NOT_FOUND);
       if (fields.type === 'add') {
-        db.prepare('INSERT OR IGNORE INTO store_free_services (store_id, free_service_id, created_at) VALUES (?, ?, ?)').run(
-          auth.storeId,
-          id,
-          Date.now(),
-        );
+        tx(db, () => {
+          db.prepare('INSERT OR IGNORE INTO store_free_services (store_id, free_service_id, created_at) VALUES (?, ?, ?)').run(
+            auth.storeId,
+            id,
+            Date.now(),
+          );
+          record(db, auth, req, 'service', '添加免费服务', { 服务: fields.free_service! });
+        });
         return { msg: '添加成功' };
       }
-      db.prepare('DELETE FROM store_free_services WHERE store_id = ? AND free_service_id = ?').run(auth.storeId, id);
+      tx(db, () => {
+        db.prepare('DELETE FROM store_free_services WHERE store_id = ? AND free_service_id = ?').run(auth.storeId, id);
+        record(db, auth, req, 'service', '删除免费服务', { 服务: fields.free_service! });
+      });
       return { msg: '删除成功' };
     },
   });

@@ -3,6 +3,7 @@ import { integer } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { freeText, length } from '../../lib/staff.js';
+import { record } from '../../lib/operations.js';
 
 export const ROOM_NUMBER_MAX = 20;
 /** Rooms of one store: the list is answered whole, so it stays bounded. */
@@ -35,7 +36,7 @@ export default async function storeRooms(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { room_number: freeText('房间号不能包含控制字符') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       const number = fields.room_number ?? '';
       // Kept as typed; surrounding blanks do not make another room.
       const key = number.trim();
@@ -52,6 +53,7 @@ export default async function storeRooms(app: FastifyInstance) {
             .prepare('INSERT INTO rooms (store_id, room_number, number_key, created_at) VALUES (?, ?, ?, ?)')
             .run(auth.storeId, number, key, Date.now()).lastInsertRowid,
         );
+        record(db, auth, req, 'room', '添加房间', { 房间号: number });
         return { msg: '添加成功', data: { id, room_number: number } satisfies RoomRow };
       });
     },
@@ -61,10 +63,14 @@ export default async function storeRooms(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('请选择房间') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // Another store's room answers as an unknown one.
-      const gone = db.prepare('DELETE FROM rooms WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
-      if (gone.changes === 0) refuse('房间不存在', Code.NOT_FOUND);
+      tx(db, () => {
+        const number = db.prepare('SELECT room_number FROM rooms WHERE id = ? AND store_id = ?').pluck().get(Number(fields.id), auth.storeId);
+        const gone = db.prepare('DELETE FROM rooms WHERE id = ? AND store_id = ?').run(Number(fields.id), auth.storeId);
+        if (gone.changes === 0) refuse('房间不存在', Code.NOT_FOUND);
+        record(db, auth, req, 'room', '删除房间', { 房间号: String(number) });
+      });
       return { msg: '删除成功' };
     },
   });

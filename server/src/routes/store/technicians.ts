@@ -10,6 +10,7 @@ import {
   technicianRecord,
   type TechnicianRow,
 } from '../../lib/staff.js';
+import { record } from '../../lib/operations.js';
 
 export const TECHNICIAN_PAGE_SIZE = 10;
 export const WORK_CODE_MAX = 20;
@@ -61,12 +62,13 @@ export default async function storeTechnicians(app: FastifyInstance) {
   });
 
   const technicianId = integer('请选择技师');
+  const codeOf = (id: number) => String(db.prepare('SELECT platform_code FROM technicians WHERE id = ?').pluck().get(id) ?? id);
 
   app.call('Store/sendInvitation', {
     auth: true,
     right: 'staff',
     fields: { technician_id: technicianId },
-    handler: ({ auth, fields }) =>
+    handler: ({ auth, fields, req }) =>
       tx(db, () => {
         const t = findTechnician(db, Number(fields.technician_id));
         if (t.store_id === auth.storeId) refuse(ALREADY_OURS);
@@ -80,6 +82,7 @@ export default async function storeTechnicians(app: FastifyInstance) {
           t.id,
           Date.now(),
         );
+        record(db, auth, req, 'technician', '邀请技师', { 技师: t.platform_code });
         return { msg: '邀请已发送，请等待技师接受' };
       }),
   });
@@ -88,12 +91,15 @@ export default async function storeTechnicians(app: FastifyInstance) {
     auth: true,
     right: 'staff',
     fields: { id: technicianId, work_code: optionalText(WORK_CODE_MAX, `店内编号不能超过${WORK_CODE_MAX}个字`) },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // Only the store's own technicians; any other answers as unknown.
+      tx(db, () => {
       const done = db
         .prepare('UPDATE technicians SET work_code = ? WHERE id = ? AND store_id = ?')
         .run(fields.work_code ?? '', Number(fields.id), auth.storeId);
       if (done.changes === 0) refuse(NO_SUCH_TECHNICIAN, Code.NOT_FOUND);
+        record(db, auth, req, 'technician', '修改店内编号', { 技师: codeOf(Number(fields.id)), 编号: fields.work_code ?? '' });
+      });
       return { msg: '修改成功' };
     },
   });
@@ -102,11 +108,14 @@ export default async function storeTechnicians(app: FastifyInstance) {
     auth: true,
     right: 'staff',
     fields: { id: technicianId },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
+      tx(db, () => {
       const done = db
         .prepare("UPDATE technicians SET store_id = NULL, work_code = '', bound_at = NULL WHERE id = ? AND store_id = ?")
         .run(Number(fields.id), auth.storeId);
       if (done.changes === 0) refuse(NO_SUCH_TECHNICIAN, Code.NOT_FOUND);
+        record(db, auth, req, 'technician', '解绑技师', { 技师: codeOf(Number(fields.id)) });
+      });
       return { msg: '解绑成功' };
     },
   });

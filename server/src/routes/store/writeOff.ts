@@ -3,6 +3,8 @@ import { oneOf, text } from '../../plugins/api.js';
 import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { creditOrder } from '../../lib/ledger.js';
+import { record } from '../../lib/operations.js';
+import { formatFen } from '../../lib/money.js';
 import { fenNumber } from '../../lib/money.js';
 
 export const WRITE_OFF_TYPES = ['数字', '扫码'] as const;
@@ -35,7 +37,7 @@ export default async function storeWriteOff(app: FastifyInstance) {
     right: 'counter',
     // A scanned code may end with a line break, trimmed below.
     fields: { code: text(64, '请填写核销码', { multiline: true }), type: oneOf(WRITE_OFF_TYPES, '核销方式不正确') },
-    handler: ({ auth, fields }) => {
+    handler: ({ auth, fields, req }) => {
       // A scanned code may carry a line end.
       const code = fields.code!.trim();
       const done = tx(db, () => {
@@ -48,6 +50,7 @@ export default async function storeWriteOff(app: FastifyInstance) {
         writeOff.run(now, fields.type, order.id);
         // What the customer paid becomes the store's points.
         creditOrder(db, auth.storeId, { id: order.id, payFen: order.payFen, productName: order.product }, now);
+        record(db, auth, req, 'writeOff', '核销订单', { 核销码: code, 金额: formatFen(order.payFen), 方式: fields.type! });
         return order;
       });
       // The store's other accounts hear of it; the one at the counter knows.
