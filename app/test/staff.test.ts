@@ -626,3 +626,27 @@ describe('房间管理', () => {
     expect(lastToast()!.msg).toBe('房间号“101”已存在');
   });
 });
+
+describe('empty lists', () => {
+  it.each([
+    ['技师管理', 'tech/techMange', 'Store/technicians', { platform_technicians: [] }],
+    ['店内技师', 'tech/techstore', 'Store/technicians', { self_technicians: [] }],
+    ['发送消息', 'tech/sendMessage', 'Store/getNewsList', []],
+    ['消息通知', 'personal/messageList', 'Store/news', []],
+    ['经理人管理', 'agent/manager', 'PersonInCharge/getList', []],
+    ['房间管理', 'room/roomMange', 'Store/rooms', []],
+  ] as const)('%s shows the empty state once the list answers with nothing', async (title, url, call, data) => {
+    w.platform.http.reply('Store/info', ok({ identity: '店铺管理员' }));
+    w.platform.http.reply(call, ok(data));
+    const { page } = await open(title, url, { store_info: { identity: '店铺管理员' } });
+    expect(calls(call).length).toBeGreaterThan(0);
+    expect(page.querySelector('.empty-state')?.textContent).toContain('暂无内容~');
+  });
+
+  it('a list that has rows shows no empty state', async () => {
+    w.platform.http.reply('Store/rooms', ok([{ id: 1, room_number: '101' }]));
+    const { page } = await open('房间管理', 'room/roomMange');
+    expect(page.textContent).toContain('101');
+    expect(page.querySelector('.empty-state')).toBeNull();
+  });
+});

@@ -1,4 +1,4 @@
-import { shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, type Envelope, type FieldValue } from './request';
 import { runner, type Call } from './run';
@@ -34,6 +34,8 @@ export interface PagedList<T> {
   drop(leaves: (row: T) => boolean): void;
   /** A row's key for the screen's `v-for`, the same for as long as the row is shown. */
   keyOf(row: T): number;
+  /** The list has loaded and has nothing: the screen shows its empty state. */
+  readonly empty: Readonly<Ref<boolean>>;
   /** A request of the list (or one it holds for the screen) runs. */
   readonly busy: boolean;
   readonly hasMore: boolean;
@@ -68,6 +70,7 @@ export function pagedList<T extends object>(
 ): PagedList<T> {
   // Shallow: a page that arrives draws its own rows only, and no row is made deeply reactive.
   const rows = shallowRef<T[]>([]);
+  const empty = ref(false);
   const keys = new WeakMap<T, number>();
   let lastKey = 0;
   let shown = 0;
@@ -111,11 +114,13 @@ export function pagedList<T extends object>(
           if (asked !== generation) return;
           const got = o.rows(ret);
           if (got.length === 0) {
+            if (rows.value.length === 0) empty.value = true;
             if (o.numbered !== false) hasMore = false;
             o.onEnd?.(sent, ret);
             return;
           }
           shown = page;
+          empty.value = false;
           o.onPage?.(got, ret, sent);
           const same = known;
           rows.value = rows.value.concat(same ? got.filter((g) => !rows.value.some((r) => same(r, g))) : got);
@@ -129,12 +134,14 @@ export function pagedList<T extends object>(
 
   function restart(): void {
     generation++;
+    empty.value = false;
     holder = 0;
     hasMore = true;
   }
 
   return {
     rows,
+    empty,
     drop(leaves) {
       rows.value = rows.value.filter((row) => !leaves(row));
     },
