@@ -94,7 +94,7 @@ await page.goto(`${app.url}/`);
 await page.locator('[data-frame="frame0"]').getByText('项目管理').tap();
 const list = page.locator('[data-frame="项目管理"]');
 await list.locator('.type', { hasText: TITLE }).tap();
-const plus = page.locator(`[data-window="项目管理"]`).getByRole('button', { name: '+' });
+const plus = page.locator('[data-window="项目管理"] .plus');
 
 async function pickFiles(tile, files) {
   const chooser = page.waitForEvent('filechooser');
