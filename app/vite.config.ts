@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import svgLoader from 'vite-svg-loader';
 import { fileURLToPath } from 'node:url';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,6 +96,32 @@ function connectOrigins(): Plugin {
 
 
 /**
+ * The start's own chunk runs nearly all of its code before the first paint: the engine is told
+ * (by a comment that must open the file) to compile it whole while it streams in, off the main
+ * thread, rather than a function at a time on the main thread as each is first called.
+ */
+function compileStartEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-start-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    // After the bundler's own additions to the chunk's head.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = hint + file.code;
+          // Its source map, when there is one, moves down by the added line.
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * What several screens share and the start does not load goes into one chunk (with one
  * stylesheet), so that opening a screen fetches its own file and that one, not a dozen small
  * ones: over HTTP/1.1 a browser opens six connections to a host, and on a phone's network each
@@ -139,8 +166,14 @@ export default defineConfig({
     // Pictures in templates are files under image/, addressed as they are, not imported.
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    // `?component` makes one of our pictures a Vue component, drawn as elements rather than
+    // parsed from markup; other imports of a picture keep meaning its address. The files are
+    // ours and already small: they are taken as they are.
+    svgLoader({ defaultImport: 'url', svgo: false }),
     leanVantIcons(),
     shared.plugin,
+    // Off only for the start-up benchmark's bare pages, which it measures both ways.
+    process.env.START_COMPILE_HINT === 'off' ? null : compileStartEagerly(),
     dropRemoteFontSources(),
     // Installable: a manifest, and a worker that keeps the page, its scripts and pictures so
     // that a later start paints with no network. A new version waits for the next start
@@ -199,7 +232,9 @@ export default defineConfig({
     // The precompression step is slow by design (brotli at its best); no warning for it.
     rolldownOptions: {
       checks: { bundlerTimings: false },
-      output: { codeSplitting: { groups: shared.groups } },
+      output: {
+        codeSplitting: { groups: shared.groups },
+      },
     },
   },
   worker: { format: 'es' },

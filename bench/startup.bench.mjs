@@ -13,8 +13,11 @@ import { fmt, launchBrowser, login, median, PHONE, root, startServer, verdict } 
 const RUNS = 15;
 const SLOWDOWN = 4;
 
-async function buildVariant(fixture) {
+/** `hint: false` builds without the start chunk's compile hint, which a bare page may not gain from. */
+async function buildVariant(fixture, { hint = true } = {}) {
   const outDir = mkdtempSync(join(tmpdir(), `bench-${fixture}-`));
+  if (hint) delete process.env.START_COMPILE_HINT;
+  else process.env.START_COMPILE_HINT = 'off';
   await build({
     configFile: join(root, 'app/vite.config.ts'),
     root: join(root, 'bench/fixtures', fixture),
@@ -22,6 +25,7 @@ async function buildVariant(fixture) {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+  delete process.env.START_COMPILE_HINT;
   return outDir;
 }
 
@@ -32,10 +36,14 @@ writeFileSync(
 );
 const bareDir = await buildVariant('bare');
 const bareLoginDir = await buildVariant('bare-login');
+const bareNoHintDir = await buildVariant('bare', { hint: false });
+const bareLoginNoHintDir = await buildVariant('bare-login', { hint: false });
 const fullDir = await buildVariant('full-vant');
 const app = await startServer();
 const bare = await startServer({ CLIENT_DIR: bareDir });
 const bareLogin = await startServer({ CLIENT_DIR: bareLoginDir });
+const bareNoHint = await startServer({ CLIENT_DIR: bareNoHintDir });
+const bareLoginNoHint = await startServer({ CLIENT_DIR: bareLoginNoHintDir });
 const full = await startServer({ CLIENT_DIR: fullDir });
 const browser = await launchBrowser();
 
@@ -166,30 +174,41 @@ await coldPaint(`${app.url}/`);
 await coldPaint(`${bare.url}/`);
 await coldPaint(`${app.url}/`, 'fcp');
 await coldPaint(`${bareLogin.url}/`, 'fcp');
+await coldPaint(`${bareNoHint.url}/`);
+await coldPaint(`${bareLoginNoHint.url}/`, 'fcp');
 const appTimes = [];
 const bareTimes = [];
+const bareNoHintTimes = [];
 const loginTimes = [];
 const loginButtonTimes = [];
 const bareLoginTimes = [];
+const bareLoginNoHintTimes = [];
 for (let i = 0; i < RUNS; i++) {
   appTimes.push(await coldPaint(`${app.url}/`));
   bareTimes.push(await coldPaint(`${bare.url}/`));
+  bareNoHintTimes.push(await coldPaint(`${bareNoHint.url}/`));
   loginTimes.push(await coldPaint(`${app.url}/`, 'fcp'));
   loginButtonTimes.push(await coldPaint(`${app.url}/`, 'login'));
   bareLoginTimes.push(await coldPaint(`${bareLogin.url}/`, 'fcp'));
+  bareLoginNoHintTimes.push(await coldPaint(`${bareLoginNoHint.url}/`, 'fcp'));
 }
 const warm = await warmStart(`${app.url}/`);
 const onDemand = await loginBytes(`${app.url}/`);
 const allVant = await loginBytes(`${full.url}/`);
 
 await browser.close();
-await Promise.all([app.stop(), bare.stop(), bareLogin.stop(), full.stop()]);
+await Promise.all([app.stop(), bare.stop(), bareLogin.stop(), bareNoHint.stop(), bareLoginNoHint.stop(), full.stop()]);
 
+// The baseline is the faster of the bare page's two builds.
 const a = median(appTimes);
-const b = median(bareTimes);
+const bHint = median(bareTimes);
+const bNoHint = median(bareNoHintTimes);
+const b = Math.min(bHint, bNoHint);
 const ratio = a / b;
 const la = median(loginTimes);
-const lb = median(bareLoginTimes);
+const lbHint = median(bareLoginTimes);
+const lbNoHint = median(bareLoginNoHintTimes);
+const lb = Math.min(lbHint, lbNoHint);
 const loginRatio = la / lb;
 const onlyInfo = warm.before.every((p) => p.endsWith('/Store/info'));
 const kb = (n) => fmt(n / 1024);
@@ -199,16 +218,20 @@ Cold start (new browser context, empty cache, no service worker) to the first pa
 home card, drawn from the cached record while the fresh one is held back; headless Chromium at
 phone size with ${SLOWDOWN}× CPU slowdown; median of ${RUNS} interleaved runs. The baseline is a
 bare Vue + Vant page (a card and two cells from the same cached record) built with the same
-Vite configuration and served by the same server.
+Vite configuration and served by the same server; it is built twice, with the configuration's
+hint that the start chunk be compiled whole as it streams in and without it, and the faster of
+the two is the baseline.
 
 | page | median to paint (ms) |
 |---|---|
 | the app: root window, tab frames, home card | ${fmt(a)} |
-| bare Vue + Vant page | ${fmt(b)} |
+| bare Vue + Vant page, with the compile hint | ${fmt(bHint)} |
+| bare Vue + Vant page, without it | ${fmt(bNoHint)} |
 | **ratio** | **${fmt(ratio, 2)}×** (goal ≤ 1.15×: ${verdict(ratio <= 1.15)}) |
 
 Cold start without a token to the first contentful paint, the same way; the baseline is a bare
-Vue + Vant page with one Vant button, whose first paint is that button. (Chromium reports no
+Vue + Vant page with one Vant button, whose first paint is that button, built both ways as
+above, the faster the baseline. (Chromium reports no
 element timing for text inside a Vant button, so both pages are timed by their first
 contentful paint; the app's own login button, timed by element timing, painted at a median of
 ${fmt(median(loginButtonTimes))} ms.)
@@ -216,7 +239,8 @@ ${fmt(median(loginButtonTimes))} ms.)
 | page | median to first contentful paint (ms) |
 |---|---|
 | the app: root window and login screen | ${fmt(la)} |
-| bare Vue + Vant page with one button | ${fmt(lb)} |
+| bare Vue + Vant page with one button, with the compile hint | ${fmt(lbHint)} |
+| bare Vue + Vant page with one button, without it | ${fmt(lbNoHint)} |
 | **ratio** | **${fmt(loginRatio, 2)}×** (goal ≤ 1.3×: ${verdict(loginRatio <= 1.3)}) |
 
 Warm start (the app visited once, its service worker in control), the same slowdown: the card

@@ -1,4 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import type { Component } from 'vue';
 import { FIRST_CALLS, makeRegistry } from '@/screens/registry';
 import { byText, freshWorld, mountShell, ok, settle, tap, view, warmScreens, type World } from './harness';
@@ -75,5 +77,23 @@ describe('opening a screen', () => {
     release();
     await settle();
     expect(screenCalls()).toEqual(atTap);
+  });
+});
+
+describe('the start', () => {
+  it('asks for nothing but the store record before the home tab has painted; the live channel follows', async () => {
+    w.platform.http.on('Store/liveTicket', () => ok({ ticket: 't1' }));
+    const registry = gatedRegistry();
+    w.shell.openWin({ name: 'root', url: 'index' });
+    const root = mountShell(registry.screenComponent);
+    // The tabs open and draw within the start's own task and its microtasks: no frame yet.
+    await flushPromises();
+    await nextTick();
+    expect(root.querySelector('[data-frame="frame0"] [elementtiming="store-name"]')?.textContent).toBe(STORE.name);
+    expect(w.platform.http.requests.map((r) => r.path)).toEqual(['Store/info']);
+
+    await settle();
+    expect(w.platform.http.calls('Store/liveTicket')).toHaveLength(1);
+    expect(w.platform.events.live).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { Shell } from './shell';
 
 export * from './shell';
 export * from './context';
-export { Scope } from './scope';
+export { Scope, afterPaint } from './scope';
 
 let current = new Shell();
 

@@ -76,12 +76,25 @@ export class Scope {
     return clear;
   }
 
+  /** `afterPaint`, unless the scope has ended by then. */
+  afterPaint(fn: () => void): void {
+    afterPaint(this.guard(fn));
+  }
+
   /** Wraps a callback so that it does nothing once the scope has ended. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
       if (!this.ended) fn(...args);
     };
   }
+}
+
+/**
+ * Runs `fn` once the next frame has been painted: work that need not hold up what is drawn
+ * first (a call whose answer nothing on the screen waits for, a part out of sight).
+ */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /** One screen's failure must not stop the others: errors in callbacks are reported, not thrown. */
