@@ -3,7 +3,7 @@
 // frame grab, worker hop, decode and order lookup with no app around it, scans of the two
 // interleaved in the same browser and run.
 import { createServer } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import Database from 'better-sqlite3';
 import QRCode from 'qrcode';
@@ -13,6 +13,9 @@ import { fmt, launchBrowser, login, median, PHONE, root, startServer, verdict } 
 const RUNS = Number(process.env.QR_RUNS ?? 9);
 const DECODES = 15;
 const GOAL = 1.3;
+/** QR_TRACE=1: a browser trace of each of the app's scans in /tmp, while working on the path. */
+const TRACE = Boolean(process.env.QR_TRACE);
+let traced = 0;
 /** The reader options the app's scanner worker uses. */
 const READER_OPTIONS = { formats: ['QRCode'], maxNumberOfSymbols: 1, tryRotate: false };
 
@@ -163,6 +166,7 @@ function scanTimer() {
         const text = shown();
         if (!text?.includes('核销码为')) return;
         observer.disconnect();
+        performance.mark('bench-shown');
         resolve({ at: performance.now(), text });
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
@@ -172,7 +176,7 @@ function scanTimer() {
     return Promise.all([arrival, seen]).then(([start, { at, text }]) => {
       // When the order lookup was sent: the scanner's part of the path ends there.
       const lookup = performance.getEntriesByType('resource').find((e) => e.name.includes('/Store/orderByCode'));
-      return { ms: at - start, toLookup: lookup ? lookup.startTime - start : NaN, text };
+      return { ms: at - start, toLookup: lookup ? lookup.startTime - start : NaN, toAnswer: lookup ? lookup.responseEnd - start : NaN, text };
     });
   };
 }
@@ -356,6 +360,7 @@ async function appScanner() {
     await entry.tap();
     await page.waitForFunction(() => document.querySelector('.scanner video')?.readyState >= 2);
     await page.waitForTimeout(700); // the scanner settles into reading plain frames
+    if (TRACE) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'blink', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler'] });
     const r = await page.evaluate(
       (i) =>
         window.benchTime(document.querySelector('.scanner video'), window.benchCodes[i], () =>
@@ -363,6 +368,7 @@ async function appScanner() {
         ),
       index,
     );
+    if (TRACE) writeFileSync(`/tmp/qr-trace-${traced++}.json`, await browser.stopTracing());
     if (!r.text.includes(`核销码为${FRAMES[index].text}，`)) throw new Error(`the app showed "${r.text}"`);
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
@@ -398,6 +404,9 @@ async function bareScanner() {
   );
   const page = await context.newPage();
   await page.goto(`${app.url}/bench-bare.html`);
+  // With a route in place every request of the context goes through this process: none may
+  // while scanning.
+  await context.unrouteAll();
   await page.evaluate(
     ({ frames, worker: url, token: accessToken }) => {
       window.benchPlain = window.benchI420(window.benchFrames.drawFrame(null));
@@ -415,16 +424,31 @@ async function bareScanner() {
         const d = (await res.json()).result.data;
         return [`商品：${d.product_name}`, `金额：${d.pay_price}元`, `顾客：${d.user_nickname}`, `支付时间：${d.pay_time}`].join('\n');
       }
+      // The scanner's read sizes: mostly 640 px, now and then the full frame, on one clock
+      // kept from scan to scan as the app's decoder keeps it.
+      let lastFull = 0;
+      const maxSide = () => {
+        const now = performance.now();
+        if (now - lastFull < 500) return 640;
+        lastFull = now;
+        return 1280;
+      };
+      const progress = document.createElement('div');
+      progress.setAttribute('role', 'progressbar');
+      progress.textContent = '加载中';
+      progress.hidden = true;
+      document.body.append(progress);
       window.benchBare = async (index) => {
         window.benchCamera.frame = window.benchPlain;
-        const stream = await navigator.mediaDevices.getUserMedia(CAMERA);
+        let stream = await navigator.mediaDevices.getUserMedia(CAMERA);
         const video = document.createElement('video');
         video.muted = true;
         video.playsInline = true;
+        video.style.cssText = 'position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover';
         video.srcObject = stream;
         document.body.append(video);
-        const out = document.createElement('p');
-        document.body.append(out);
+        const dialog = document.createElement('dialog');
+        document.body.append(dialog);
         await video.play();
         let done = false;
         let shown = 0;
@@ -438,15 +462,37 @@ async function bareScanner() {
           grabbed = shown;
           busy = true;
           const image = new VideoFrame(video);
-          worker.postMessage({ id: ++id, image, maxSide: 640 }, [image]);
+          worker.postMessage({ id: ++id, image, maxSide: maxSide() }, [image]);
         };
         worker.onmessage = async ({ data }) => {
           busy = false;
           if (done) return;
           if (!data.text) return grab();
           done = true;
+          // The camera and its picture go in the next task, as the scanner's do.
+          setTimeout(() => {
+            stream.getTracks().forEach((t) => t.stop());
+            stream = null;
+            video.srcObject = null;
+            video.remove();
+          }, 0);
+          progress.hidden = false;
           const lines = await lookup(data.text);
-          out.textContent = `核销码为${data.text}，\n${lines}\n确定要核销吗？`;
+          progress.hidden = true;
+          // The confirmation: a modal dialog with its title, message and two buttons.
+          const title = document.createElement('h2');
+          title.textContent = '提示';
+          const message = document.createElement('p');
+          message.style.whiteSpace = 'pre-wrap';
+          message.textContent = `核销码为${data.text}，\n${lines}\n确定要核销吗？`;
+          const buttons = ['确定', '取消'].map((label) => {
+            const b = document.createElement('button');
+            b.type = 'button';
+            b.textContent = label;
+            return b;
+          });
+          dialog.append(title, message, ...buttons);
+          dialog.showModal();
         };
         const tick = () => {
           if (done) return;
@@ -456,10 +502,9 @@ async function bareScanner() {
         };
         video.requestVideoFrameCallback(tick);
         await sleep(700);
-        const r = await window.benchTime(video, window.benchCodes[index], () => out.textContent);
-        stream.getTracks().forEach((t) => t.stop());
-        video.remove();
-        out.remove();
+        const r = await window.benchTime(video, window.benchCodes[index], () => dialog.textContent);
+        dialog.close();
+        dialog.remove();
         return r;
       };
     },
@@ -480,6 +525,8 @@ const appTimes = FRAMES.map(() => []);
 const bareTimes = FRAMES.map(() => []);
 const appToLookup = FRAMES.map(() => []);
 const bareToLookup = FRAMES.map(() => []);
+const appAfterAnswer = FRAMES.map(() => []);
+const bareAfterAnswer = FRAMES.map(() => []);
 try {
   openOrders();
   aloneTimes = await decoderAlone();
@@ -498,6 +545,7 @@ try {
         const scan = await (side === 'app' ? appSide : bareSide).once(i);
         times[i].push(scan.ms);
         toLookup[i].push(scan.toLookup);
+        (side === 'app' ? appAfterAnswer : bareAfterAnswer)[i].push(scan.ms - scan.toAnswer);
       }
     }
   }
@@ -520,13 +568,17 @@ const ratios = (a, b) => ({
 });
 const whole = ratios(appTimes, bareTimes);
 const scanning = ratios(appToLookup, bareToLookup);
+const answering = ratios(appAfterAnswer, bareAfterAnswer);
 const rows = FRAMES.map((f, i) => {
-  const [a, b, al, bl] = [appTimes, bareTimes, appToLookup, bareToLookup].map((t) => median(t[i]));
-  return `| \`${f.text}\` (${f.size}×${f.size} modules, ${f.side} px, ${f.angle}°) | ${fmt(a)} | ${fmt(b)} | ${fmt(a / b, 2)}× | ${fmt(al)} | ${fmt(bl)} | ${fmt(al / bl, 2)}× | ${fmt(median(aloneTimes.half[i]))} | ${fmt(median(aloneTimes.full[i]))} | ${fmt(median(plainTimes[i]))} |`;
+  const [a, b, al, bl, aa, ba] = [appTimes, bareTimes, appToLookup, bareToLookup, appAfterAnswer, bareAfterAnswer].map((t) => median(t[i]));
+  return `| \`${f.text}\` (${f.size}×${f.size} modules, ${f.side} px, ${f.angle}°) | ${fmt(a)} | ${fmt(b)} | ${fmt(a / b, 2)}× | ${fmt(al)} | ${fmt(bl)} | ${fmt(aa)} | ${fmt(ba)} | ${fmt(median(aloneTimes.half[i]))} | ${fmt(median(aloneTimes.full[i]))} | ${fmt(median(plainTimes[i]))} |`;
 });
-const [appAll, bareAll, appLookupAll, bareLookupAll] = [appTimes, bareTimes, appToLookup, bareToLookup].map((t) => median(t.flat()));
+const [appAll, bareAll, appLookupAll, bareLookupAll, appAnswerAll, bareAnswerAll] = [appTimes, bareTimes, appToLookup, bareToLookup, appAfterAnswer, bareAfterAnswer].map((t) => median(t.flat()));
 const ratio = appAll / bareAll;
-const scanRatio = appLookupAll / bareLookupAll;
+const range = (values) => {
+  const s = values.flat().sort((a, b) => a - b);
+  return `${fmt(s[0])} / ${fmt(median(s))} / ${fmt(s.at(-1))}`;
+};
 
 console.log(`## QR decode
 
@@ -536,35 +588,46 @@ in the document, through the app's real tab and scanner (headless Chromium has n
 BarcodeDetector, so this is the zxing-wasm reader in the scanner's worker), which reads the
 code, looks its order up on the server (\`Store/orderByCode\`) and opens the dialog with the
 order's lines. Against the bare floor: a page of the app's origin with no Vue and no app that
-does the same work the same way: the same camera request, each new video frame (told by
-\`requestVideoFrameCallback\`) grabbed with \`new VideoFrame(video)\` and transferred by
-\`postMessage\` to a module worker, one in flight at a time, a frame shown meanwhile read once
-that one is done; the worker is the app's own built scanner worker file (\`assets/qrWorker-….js\`
-of the same build, with its wasm), so the frame's I420 luma is copied out, averaged over 2 × 2
-blocks to 640 × 360 grey and read by \`readBarcodes\` with the same options; the text back on the
-main thread, the same lookup by \`fetch\` to the same server, and the confirmation's words with
-the order's lines set as the text of an element. Both ends are timed by the same code: the
+does the same work the same way: the same camera request, shown full screen; each new video
+frame (told by \`requestVideoFrameCallback\`) grabbed with \`new VideoFrame(video)\` and
+transferred by \`postMessage\` to a module worker, one in flight at a time, a frame shown
+meanwhile read once that one is done; the worker is the app's own built scanner worker file
+(\`assets/qrWorker-….js\` of the same build, with its wasm), so the frame's I420 luma is copied
+out, averaged to 640 × 360 grey (and, as the scanner does every 0.5 s, read at full size) and
+read by \`readBarcodes\` with the same options; the text back on the main thread, the camera
+stopped and its picture removed in the next task, a progress element shown, the same lookup by
+\`fetch\` to the same server, and a native modal \`<dialog>\` with the title, the confirmation's
+words with the order's lines, and its two buttons. Both ends are timed by the same code: the
 arrival from the first frame's rendering step, the end by a mutation observer that sees the
-words in the document; the lookup's start is its resource-timing entry. The camera is a track
-of I420 frames, 30 a second, as camera drivers deliver them, showing ${FRAMES.length} fixed 1280 × 720
-pictures (a cluttered counter with a phone showing the code): a plain picture, which the scanner
-keeps reading, until the code picture arrives; every frame's code is a paid order of the store.
-Each side opens its camera anew for each scan and reads plain frames for 0.7 s first. Median of
-${RUNS} scans per frame on each side, the app's and the bare page's scans interleaved, each first in
-turn, in the same browser and run.
+words in the document; the lookup's start and its answer's end are its resource-timing entry;
+the page's clock counts in steps of 0.1 ms.
+The camera is a track of I420 frames, 30 a second, as camera drivers deliver them, showing
+${FRAMES.length} fixed 1280 × 720 pictures (a cluttered counter with a phone showing the code): a plain
+picture, which the scanner keeps reading, until the code picture arrives; every frame's code is
+a paid order of the store. Each side opens its camera anew for each scan and reads plain frames
+for 0.7 s first. Median of ${RUNS} scans per frame on each side, the app's and the bare page's scans
+interleaved, each first in turn, in the same browser and run.
 
-The whole path, frame to dialog, is the goal's figure. Its first part, frame to the lookup sent
-(the scanner's loop, grab, worker hop, decode and the text back, up to the request), is shown
-on its own as well, since the loopback round trip weighs on both sides alike. For context: the
-reader alone (timing nothing but \`readBarcodes\` in a worker, median of ${DECODES} warm decodes) on the
-640 × 360 luma picture and on the full frame's 1280 × 720 pixels; and a plain page reading the
-same camera the usual way (each new frame drawn into a canvas, its full pixels handed to the
-reader alone in a worker), frame to text, ${RUNS} scans per frame, run before the two above.
+The whole path, frame to dialog, is the goal's figure. Its parts are shown as well, since the
+loopback round trip in between weighs on both sides alike: frame to the lookup sent (the
+scanner's loop, grab, worker hop, decode and the text back, up to the request), and the
+lookup's answer to the dialog. For context: the reader alone (timing nothing but
+\`readBarcodes\` in a worker, median of ${DECODES} warm decodes) on the 640 × 360 luma picture and on
+the full frame's 1280 × 720 pixels; and a plain page reading the same camera the usual way (each
+new frame drawn into a canvas, its full pixels handed to the reader alone in a worker), frame to
+text, ${RUNS} scans per frame, run before the two above.
 
-| frame | app: frame to dialog (ms) | bare floor: frame to the words (ms) | ratio | app: frame to lookup sent (ms) | bare: frame to lookup sent (ms) | ratio | reader alone, 640 × 360 luma (ms) | reader alone, full frame (ms) | plain page: frame to text (ms) |
-|---|---|---|---|---|---|---|---|---|---|
+| frame | app: frame to dialog (ms) | bare floor: frame to dialog (ms) | ratio | app: frame to lookup sent (ms) | bare: frame to lookup sent (ms) | app: answer to dialog (ms) | bare: answer to dialog (ms) | reader alone, 640 × 360 luma (ms) | reader alone, full frame (ms) | plain page: frame to text (ms) |
+|---|---|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
-| **all frames** | **${fmt(appAll)}** | **${fmt(bareAll)}** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) | ${fmt(appLookupAll)} | ${fmt(bareLookupAll)} | ${fmt(scanRatio, 2)}× | ${fmt(median(aloneTimes.half.flat()))} | ${fmt(median(aloneTimes.full.flat()))} | ${fmt(median(plainTimes.flat()))} |
+| **all frames** | **${fmt(appAll)}** | **${fmt(bareAll)}** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) | ${fmt(appLookupAll)} | ${fmt(bareLookupAll)} | ${fmt(appAnswerAll)} | ${fmt(bareAnswerAll)} | ${fmt(median(aloneTimes.half.flat()))} | ${fmt(median(aloneTimes.full.flat()))} | ${fmt(median(plainTimes.flat()))} |
+
+Every scan, min / median / max (ms):
+
+| side | frame to dialog | frame to lookup sent | answer to dialog |
+|---|---|---|---|
+| app | ${range(appTimes)} | ${range(appToLookup)} | ${range(appAfterAnswer)} |
+| bare floor | ${range(bareTimes)} | ${range(bareToLookup)} | ${range(bareAfterAnswer)} |
 
 Ratio app / bare floor, min / median / max across the ${FRAMES.length} frames (each frame's medians) and
 across the ${RUNS} rounds (each round's median over the frames):
@@ -573,5 +636,6 @@ across the ${RUNS} rounds (each round's median over the frames):
 |---|---|---|
 | frame to dialog | ${spread(whole.frames)} | ${spread(whole.rounds)} |
 | frame to lookup sent | ${spread(scanning.frames)} | ${spread(scanning.rounds)} |
+| answer to dialog | ${spread(answering.frames)} | ${spread(answering.rounds)} |
 
-The app's own cost over the floor: ${fmt(appAll - bareAll, 2)} ms a scan (${fmt(appLookupAll - bareLookupAll, 2)} ms of it before the lookup).`);
+The app's own cost over the floor: ${fmt(appAll - bareAll)} ms a scan (medians over all scans; ${fmt(appLookupAll - bareLookupAll)} ms before the lookup, ${fmt(appAnswerAll - bareAnswerAll)} ms after its answer).`);
