@@ -1,7 +1,7 @@
 // QR decode: from the moment a camera frame holding a code reaches the page to the write-off
 // tab's confirmation dialog, through the app's own scanner; against a bare page doing the same
-// frame grab, worker hop, decode and order lookup with no app around it, scans of the two
-// interleaved in the same browser and run.
+// frame grab, worker hop, decode, order lookup and modal confirmation with no app around it,
+// scans of the two interleaved in the same browser and run.
 import { createServer } from 'node:http';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
@@ -387,8 +387,10 @@ async function appScanner() {
 // The bare floor: a page of the app's origin with no Vue and no app, doing what the scanner and
 // the write-off tab do between a frame and the dialog: the same camera request, each new video
 // frame grabbed as a VideoFrame and handed over (transferred) to the app's own built scanner
-// worker, one in flight at a time, read at the scanner's 640 px; the text back on the main
-// thread, the same order lookup through fetch, and the confirmation's words into the document.
+// worker, one in flight at a time, read at the scanner's sizes; the text back on the main
+// thread, the camera stopped, a progress element shown, the same order lookup through fetch,
+// and a native modal dialog with the confirmation's title, words and buttons. With
+// `wordsOnly`, for context, the words go into a paragraph instead, with no progress or dialog.
 async function bareScanner() {
   const context = await browser.newContext(PHONE);
   await context.grantPermissions(['camera'], { origin: app.url });
@@ -438,7 +440,7 @@ async function bareScanner() {
       progress.textContent = '加载中';
       progress.hidden = true;
       document.body.append(progress);
-      window.benchBare = async (index) => {
+      window.benchBare = async (index, wordsOnly) => {
         window.benchCamera.frame = window.benchPlain;
         let stream = await navigator.mediaDevices.getUserMedia(CAMERA);
         const video = document.createElement('video');
@@ -448,7 +450,9 @@ async function bareScanner() {
         video.srcObject = stream;
         document.body.append(video);
         const dialog = document.createElement('dialog');
-        document.body.append(dialog);
+        const out = document.createElement('p');
+        out.style.whiteSpace = 'pre-wrap';
+        document.body.append(dialog, out);
         await video.play();
         let done = false;
         let shown = 0;
@@ -476,6 +480,9 @@ async function bareScanner() {
             video.srcObject = null;
             video.remove();
           }, 0);
+          const words = (lines) => `核销码为${data.text}，\n${lines}\n确定要核销吗？`;
+          // For context only: the words set as the text of an element, no progress and no dialog.
+          if (wordsOnly) return void (out.textContent = words(await lookup(data.text)));
           progress.hidden = false;
           const lines = await lookup(data.text);
           progress.hidden = true;
@@ -484,7 +491,7 @@ async function bareScanner() {
           title.textContent = '提示';
           const message = document.createElement('p');
           message.style.whiteSpace = 'pre-wrap';
-          message.textContent = `核销码为${data.text}，\n${lines}\n确定要核销吗？`;
+          message.textContent = words(lines);
           const buttons = ['确定', '取消'].map((label) => {
             const b = document.createElement('button');
             b.type = 'button';
@@ -502,17 +509,18 @@ async function bareScanner() {
         };
         video.requestVideoFrameCallback(tick);
         await sleep(700);
-        const r = await window.benchTime(video, window.benchCodes[index], () => dialog.textContent);
-        dialog.close();
+        const r = await window.benchTime(video, window.benchCodes[index], () => dialog.textContent || out.textContent);
+        if (dialog.open) dialog.close();
         dialog.remove();
+        out.remove();
         return r;
       };
     },
     { frames: FRAMES, worker: builtWorker(), token },
   );
 
-  async function once(index) {
-    const r = await page.evaluate((i) => window.benchBare(i), index);
+  async function once(index, wordsOnly = false) {
+    const r = await page.evaluate(([i, w]) => window.benchBare(i, w), [index, wordsOnly]);
     if (!r.text.includes(`核销码为${FRAMES[index].text}，`)) throw new Error(`the bare page showed "${r.text}"`);
     await page.waitForTimeout(50);
     return r;
@@ -527,6 +535,9 @@ const appToLookup = FRAMES.map(() => []);
 const bareToLookup = FRAMES.map(() => []);
 const appAfterAnswer = FRAMES.map(() => []);
 const bareAfterAnswer = FRAMES.map(() => []);
+const wordsTimes = FRAMES.map(() => []);
+const wordsAfterAnswer = FRAMES.map(() => []);
+const wordsToLookup = FRAMES.map(() => []);
 try {
   openOrders();
   aloneTimes = await decoderAlone();
@@ -536,11 +547,19 @@ try {
   // The first scan on each side compiles the decoder.
   await appSide.once(0);
   await bareSide.once(0);
-  // Interleaved, each side first in turn.
+  // Interleaved, each side first in turn; the words-only page is a third side, for context.
   for (let r = 0; r < RUNS; r++) {
     for (let i = 0; i < FRAMES.length; i++) {
-      const order = (r + i) % 2 ? ['app', 'bare'] : ['bare', 'app'];
+      const sides = ['app', 'bare', 'words'];
+      const order = [0, 1, 2].map((k) => sides[(r + i + k) % 3]);
       for (const side of order) {
+        if (side === 'words') {
+          const scan = await bareSide.once(i, true);
+          wordsTimes[i].push(scan.ms);
+          wordsToLookup[i].push(scan.toLookup);
+          wordsAfterAnswer[i].push(scan.ms - scan.toAnswer);
+          continue;
+        }
         const [times, toLookup] = side === 'app' ? [appTimes, appToLookup] : [bareTimes, bareToLookup];
         const scan = await (side === 'app' ? appSide : bareSide).once(i);
         times[i].push(scan.ms);
@@ -608,6 +627,10 @@ a paid order of the store. Each side opens its camera anew for each scan and rea
 for 0.7 s first. Median of ${RUNS} scans per frame on each side, the app's and the bare page's scans
 interleaved, each first in turn, in the same browser and run.
 
+For context, a third side interleaved with the two: the same bare page ending as a page with no
+dialog would, the words set as the text of a paragraph, with no progress element and no modal
+dialog (what the floor's confirmation costs it).
+
 The whole path, frame to dialog, is the goal's figure. Its parts are shown as well, since the
 loopback round trip in between weighs on both sides alike: frame to the lookup sent (the
 scanner's loop, grab, worker hop, decode and the text back, up to the request), and the
@@ -628,6 +651,7 @@ Every scan, min / median / max (ms):
 |---|---|---|---|
 | app | ${range(appTimes)} | ${range(appToLookup)} | ${range(appAfterAnswer)} |
 | bare floor | ${range(bareTimes)} | ${range(bareToLookup)} | ${range(bareAfterAnswer)} |
+| bare, words only (context) | ${range(wordsTimes)} | ${range(wordsToLookup)} | ${range(wordsAfterAnswer)} |
 
 Ratio app / bare floor, min / median / max across the ${FRAMES.length} frames (each frame's medians) and
 across the ${RUNS} rounds (each round's median over the frames):
@@ -637,5 +661,7 @@ across the ${RUNS} rounds (each round's median over the frames):
 | frame to dialog | ${spread(whole.frames)} | ${spread(whole.rounds)} |
 | frame to lookup sent | ${spread(scanning.frames)} | ${spread(scanning.rounds)} |
 | answer to dialog | ${spread(answering.frames)} | ${spread(answering.rounds)} |
+
+Against the words-only page, the app's frame to dialog is ${fmt(appAll / median(wordsTimes.flat()), 2)}× (across rounds ${spread(ratios(appTimes, wordsTimes).rounds)}).
 
 The app's own cost over the floor: ${fmt(appAll - bareAll)} ms a scan (medians over all scans; ${fmt(appLookupAll - bareLookupAll)} ms before the lookup, ${fmt(appAnswerAll - bareAnswerAll)} ms after its answer).`);
