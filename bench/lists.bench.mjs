@@ -36,7 +36,8 @@ const token = await login(server.url);
 
 /** In the page: collects long animation frames from now on, each once. */
 function watchFrames() {
-  // One observer at a time: a second one would report every frame again.
+  // Frames by their start: once a page has had a second observer, Chrome reports each frame
+  // twice, with the first one disconnected too.
   window.__watch?.disconnect();
   const frames = new Map();
   window.__frames = frames;
