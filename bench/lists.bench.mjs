@@ -34,13 +34,19 @@ db.close();
 const browser = await launchBrowser();
 const token = await login(server.url);
 
-/** In the page: collects long animation frames from now on. */
+/** In the page: collects long animation frames from now on, each once. */
 function watchFrames() {
-  window.__frames = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__frames.push(e.duration);
-  }).observe({ type: 'long-animation-frame' });
+  // Frames by their start: once a page has had a second observer, Chrome reports each frame
+  // twice, with the first one disconnected too.
+  window.__watch?.disconnect();
+  const frames = new Map();
+  window.__frames = frames;
+  window.__watch = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) frames.set(e.startTime, e.duration);
+  });
+  window.__watch.observe({ type: 'long-animation-frame' });
 }
+const framesSeen = () => [...window.__frames.values()];
 
 async function run() {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -76,7 +82,7 @@ async function run() {
     await page.waitForTimeout(100);
   }
   await page.waitForTimeout(300);
-  const orders = await page.evaluate(() => window.__frames);
+  const orders = await page.evaluate(framesSeen);
   const shown = await rows('订单管理');
   await page.evaluate(() => history.back());
   await page.waitForFunction(() => !document.querySelector('[data-window="订单管理"]'));
@@ -87,7 +93,7 @@ async function run() {
   await open('评价查看');
   await page.waitForFunction(() => document.querySelectorAll('[data-frame="评价查看"] .rows .row').length >= 20);
   await page.waitForTimeout(500);
-  const evaluations = await page.evaluate(() => window.__frames);
+  const evaluations = await page.evaluate(framesSeen);
   await context.close();
   return { orders, evaluations, shown };
 }

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import type { ScreenContext } from '@/shell';
 import { sendAjax, type Envelope, type FieldValue } from './request';
 import { runner, type Call } from './run';
@@ -22,6 +22,12 @@ export interface PagedListOptions<T> {
   progress?: boolean;
   /** Runs when a page comes back empty: the list has ended. */
   onEnd?: (sent: SentFields, ret: Envelope) => void;
+  /**
+   * Rows of a new page drawn in the frame it arrives, about what fills a screen; the rest
+   * follow as many a frame, so that no frame lays out a whole page (`drawn`). All at once
+   * when not given.
+   */
+  draw?: number;
 }
 
 export interface PagedList<T> {
@@ -30,6 +36,11 @@ export interface PagedList<T> {
    * a row that has state of its own (opened, say) makes that state reactive itself.
    */
   readonly rows: Ref<T[]>;
+  /**
+   * The first of `rows`, as many as are drawn so far: what the screen's `v-for` shows. It
+   * reaches the whole of `rows` a few frames after a page arrives (at once without `draw`).
+   */
+  readonly drawn: Readonly<Ref<readonly T[]>>;
   /** Takes the rows that `leaves` picks off the list, wherever they are. */
   drop(leaves: (row: T) => boolean): void;
   /** A row's key for the screen's `v-for`, the same for as long as the row is shown. */
@@ -70,6 +81,30 @@ export function pagedList<T extends object>(
 ): PagedList<T> {
   // Shallow: a page that arrives draws its own rows only, and no row is made deeply reactive.
   const rows = shallowRef<T[]>([]);
+  // How many of `rows` are drawn; beyond it, the rest come `o.draw` a frame.
+  const limit = shallowRef(Number.POSITIVE_INFINITY);
+  const drawn = computed(() => (limit.value >= rows.value.length ? rows.value : rows.value.slice(0, limit.value)));
+  let stepping = false;
+  /** Draws the first `upTo` rows now and the rest of the list a step a frame after them. */
+  function drawUpTo(upTo: number): void {
+    if (!o.draw) return;
+    limit.value = upTo;
+    if (stepping) return;
+    stepping = true;
+    // After the frame that showed the rows before, in a task of its own: the next step draws
+    // in the frame after, not in the one about to be drawn.
+    const next = () => requestAnimationFrame(ctx.scope.guard(() => ctx.scope.setTimeout(step, 0)));
+    const step = () => {
+      if (limit.value >= rows.value.length) {
+        stepping = false;
+        limit.value = Number.POSITIVE_INFINITY;
+        return;
+      }
+      limit.value += o.draw!;
+      next();
+    };
+    next();
+  }
   const empty = ref(false);
   const keys = new WeakMap<T, number>();
   let lastKey = 0;
@@ -123,7 +158,9 @@ export function pagedList<T extends object>(
           empty.value = false;
           o.onPage?.(got, ret, sent);
           const same = known;
+          const before = Math.min(limit.value, rows.value.length);
           rows.value = rows.value.concat(same ? got.filter((g) => !rows.value.some((r) => same(r, g))) : got);
+          drawUpTo(before + (o.draw ?? 0));
         },
         error: () => release(id),
       },
@@ -141,6 +178,7 @@ export function pagedList<T extends object>(
 
   return {
     rows,
+    drawn,
     empty,
     drop(leaves) {
       rows.value = rows.value.filter((row) => !leaves(row));
@@ -169,6 +207,7 @@ export function pagedList<T extends object>(
       restart();
       shown = 1;
       rows.value = [...kept];
+      drawUpTo(o.draw ?? 0);
     },
     hold,
     release,
@@ -199,6 +238,7 @@ export function pagedList<T extends object>(
               restart();
               shown = got.length > 0 ? 1 : 0;
               rows.value = got;
+              drawUpTo(o.draw ?? 0);
               return;
             }
             if (merge) for (const g of got.slice(at)) {
@@ -206,7 +246,9 @@ export function pagedList<T extends object>(
               if (old) merge(old, g);
             }
             // Shallow: the list is replaced, so the new rows at the top draw.
+            const before = Math.min(limit.value, rows.value.length);
             rows.value = [...got.slice(0, at), ...rows.value];
+            if (stepping) limit.value = before + at;
           },
         },
         ctx.scope,
