@@ -91,9 +91,9 @@ export function pagedList<T extends object>(
     limit.value = upTo;
     if (stepping) return;
     stepping = true;
-    // After the frame that showed the rows before, in a task of its own: the next step draws
-    // in the frame after, not in the one about to be drawn.
-    const next = () => requestAnimationFrame(ctx.scope.guard(() => ctx.scope.setTimeout(step, 0)));
+    // After the frame that showed the rows before: the next step draws in the frame after,
+    // not in the one about to be drawn.
+    const next = () => ctx.scope.afterPaint(step);
     const step = () => {
       if (limit.value >= rows.value.length) {
         stepping = false;
