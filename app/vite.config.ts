@@ -113,8 +113,14 @@ function compileStartEagerly(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !file.isEntry) continue;
           file.code = hint + file.code;
-          // Its source map, when there is one, moves down by the added line.
+          // Its source map, when there is one, moves down by the added line (the map file is
+          // written from its asset, which the bundler's own last changes replaced).
           if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const asset = bundle[`${file.fileName}.map`];
+          if (asset?.type === 'asset' && typeof asset.source === 'string') {
+            const map = JSON.parse(asset.source) as { mappings: string };
+            asset.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+          }
         }
       },
     },
