@@ -238,14 +238,19 @@ await browser.close();
 await app.stop();
 
 const m = (key) => median(runs.map((r) => r[key]));
-const row = (key) => {
+const row = (key, digits = 1) => {
   const v = runs.map((r) => r[key]);
-  return `${fmt(Math.min(...v))} | ${fmt(median(v))} | ${fmt(Math.max(...v))}`;
+  return `${fmt(Math.min(...v), digits)} | ${fmt(median(v), digits)} | ${fmt(Math.max(...v), digits)}`;
 };
 const refreshed = m('refreshed');
 const direct = m('direct');
 const ratio = refreshed / direct;
-for (const r of runs) r.own = r.before + r.between + r.after;
+for (const r of runs) {
+  r.own = r.before + r.between + r.after;
+  // Each submission against the direct upload made next to it: what a load that comes and goes
+  // on the machine does to both at once cancels here.
+  r.paired = r.refreshed / r.direct;
+}
 
 console.log(`## Product submission
 
@@ -277,6 +282,7 @@ redrawn rows; the window closes 1500 ms after the success, a fixed delay.
 | tap → window closed | ${row('closed')} |
 | the same upload made directly: call → parsed answer | ${row('direct')} |
 | · its request (resource timing) | ${row('directRequest')} |
+| each run's tap → success / its own direct upload (×) | ${row('paired', 2)} |
 
 | ratio (of medians) | |
 |---|---|
