@@ -1,7 +1,8 @@
 // Product submission: from the tap on "提交信息" of the single-product form, with a cover and 9
 // detail pictures of 4032 × 3024 picked, to the creation's success ("添加成功") and to the window
-// closing; against the same upload request (the same compressed copies, the same fields) sent
-// directly from the same page, same browser, same run.
+// closing; against the same upload request (the same compressed copies, the same fields, the
+// same token) sent directly from the same page, same browser, same run, timed from the call to
+// its parsed answer as the app's submission is timed from the tap to its outcome.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +15,8 @@ const HEIGHT = 3024;
 const DETAILS = 9;
 const TITLE = '单项产品';
 
-// The client sends its pictures without a token, so they count against the address's daily
-// allowance, which these rounds would use up many times over.
+// The app's uploads carry the store's token and count against the store's space; the
+// allowances are raised so that no round of either upload is ever refused.
 const app = await startServer({ UPLOAD_ANONYMOUS_FILES_PER_DAY: '100000', UPLOAD_ANONYMOUS_BYTES_PER_DAY: String(2 ** 40) });
 const token = await login(app.url);
 const browser = await launchBrowser();
@@ -147,10 +148,10 @@ async function submitOnce(form) {
           if (!tapped && e.target.closest?.('.pf-submit')) tapped = performance.now();
         };
         document.addEventListener('click', onTap, { capture: true });
+        // The toast is hidden by its inline display (v-show): read without a style recalculation,
+        // which would otherwise be forced into the app's work on every change of the page.
         const shown = () =>
-          [...document.querySelectorAll('.van-toast')].some(
-            (t) => t.textContent.includes('添加成功') && getComputedStyle(t).display !== 'none',
-          );
+          [...document.querySelectorAll('.van-toast')].some((t) => t.style.display !== 'none' && t.textContent.includes('添加成功'));
         new MutationObserver((_, observer) => {
           if (!tapped) return;
           if (!created && shown()) created = performance.now();
@@ -184,28 +185,36 @@ async function submitOnce(form) {
 
 /**
  * The same upload request, sent directly and built as the app's request client builds it: the
- * same copies under the same keys in the same order, named by a file name as the app names
- * them, the same fetch options, the answer read as text and parsed. Timed as the app's request
- * is, by its resource timing entry (request start to the last byte of the answer).
+ * token field first, then the same copies under the same keys in the same order, named by a
+ * file name as the app names them, the same fetch options, the answer read as text and parsed.
+ * Timed as the app's submission is, by the page's clock: from before the body is built to the
+ * parsed answer (`call`); and, as the app's request is, by its resource timing entry (request
+ * start to the last byte of the answer, `request`).
  */
 async function directUpload() {
-  return page.evaluate(async (url) => {
-    const { details, cover } = window.benchCopies;
-    const target = `${url}/index.php/Home/Index/uploadFileMulti`;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), 300_000);
-    const form = new FormData();
-    const set = [...details.map((blob, i) => [`img${i}`, blob]), ['product_cover', cover]];
-    for (const [key, blob] of set) form.append(key, blob, `${Math.random()}.jpg`);
-    const res = await fetch(target, { method: 'POST', body: form, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
-    const ret = JSON.parse(await res.text());
-    clearTimeout(timer);
-    if (ret.status !== 'SUCCESS' || Object.keys(ret.result.data).length !== details.length + 1) {
-      throw new Error(`direct upload failed: ${JSON.stringify(ret).slice(0, 200)}`);
-    }
-    const entry = performance.getEntriesByName(target).at(-1);
-    return entry.responseEnd - entry.startTime;
-  }, app.url);
+  return page.evaluate(
+    async ({ url, token }) => {
+      const { details, cover } = window.benchCopies;
+      const target = `${url}/index.php/Home/Index/uploadFileMulti`;
+      const started = performance.now();
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), 300_000);
+      const form = new FormData();
+      form.append('access_token', token);
+      const set = [...details.map((blob, i) => [`img${i}`, blob]), ['product_cover', cover]];
+      for (const [key, blob] of set) form.append(key, blob, `${Math.random()}.jpg`);
+      const res = await fetch(target, { method: 'POST', body: form, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
+      const ret = JSON.parse(await res.text());
+      clearTimeout(timer);
+      const call = performance.now() - started;
+      if (ret.status !== 'SUCCESS' || Object.keys(ret.result.data).length !== details.length + 1) {
+        throw new Error(`direct upload failed: ${JSON.stringify(ret).slice(0, 200)}`);
+      }
+      const entry = performance.getEntriesByName(target).at(-1);
+      return { call, request: entry.responseEnd - entry.startTime };
+    },
+    { url: app.url, token },
+  );
 }
 
 const runs = [];
@@ -219,7 +228,9 @@ for (let n = 0; n <= RUNS; n++) {
   const through = await submitOnce(form);
   const after = before === null ? await directUpload() : null;
   await page.waitForTimeout(2200); // the success toast leaves before the next run
-  if (n > 0) runs.push({ ...through, direct: before ?? after }); // the first run warms up
+  const direct = before ?? after;
+  // the first run warms up
+  if (n > 0) runs.push({ ...through, direct: direct.call, directRequest: direct.request });
 }
 
 await context.close();
@@ -227,10 +238,19 @@ await browser.close();
 await app.stop();
 
 const m = (key) => median(runs.map((r) => r[key]));
+const row = (key, digits = 1) => {
+  const v = runs.map((r) => r[key]);
+  return `${fmt(Math.min(...v), digits)} | ${fmt(median(v), digits)} | ${fmt(Math.max(...v), digits)}`;
+};
 const refreshed = m('refreshed');
 const direct = m('direct');
 const ratio = refreshed / direct;
-const own = m('before') + m('between') + m('after');
+for (const r of runs) {
+  r.own = r.before + r.between + r.after;
+  // Each submission against the direct upload made next to it: what a load that comes and goes
+  // on the machine does to both at once cancels here.
+  r.paired = r.refreshed / r.direct;
+}
 
 console.log(`## Product submission
 
@@ -239,23 +259,34 @@ photo-like JPEGs drawn at the start of the run), their compressed copies made an
 Measured from the tap on "提交信息" to the creation's success, the moment the form sends
 \`refreshProduct\` (seen as the product list's reload request, which that event starts at once),
 against the same upload request sent directly from the same page with \`fetch\`, built as the
-app's request client builds it (the same ${DETAILS + 1} copies, ${fmt(copyBytes / 1024, 0)} KB in all, under the same keys in the
-same order, the same fetch options) and timed as the app's is, by its resource timing entry
-(request start to the answer's last byte); loopback, headless Chromium, same run, median of
-${RUNS} runs after one warm-up. The success toast shows in the same frame as the
-product list's redrawn rows; the window closes 1500 ms after the success, a fixed delay.
+app's request client builds it (the store's token, then the same ${DETAILS + 1} copies, ${fmt(copyBytes / 1024, 0)} KB in all, under the
+same keys in the same order, the same fetch options). The direct upload is timed as the
+submission is, by the page's clock from the start of its work to its outcome: from before its
+body is built to its parsed answer, which takes in the browser's own work of building the request
+(the \`fetch\` call) and of handing the answer to the page. Both requests are also timed by their
+resource timing entries (request start to the answer's last byte), which leave that work out.
+Loopback, headless Chromium, same run, ${RUNS} runs after one warm-up, the direct upload before and
+after the submission in turn. The success toast shows in the same frame as the product list's
+redrawn rows; the window closes 1500 ms after the success, a fixed delay.
 
-| measure | median (ms) |
+| measure (ms) | min | median | max |
+|---|---|---|---|
+| tap → success (\`refreshProduct\`) through the app | ${row('refreshed')} |
+| · tap → upload request sent | ${row('before')} |
+| · the upload request, as the app made it (resource timing) | ${row('upload')} |
+| · upload answered → \`Product/create\` sent | ${row('between')} |
+| · \`Product/create\` (resource timing) | ${row('create')} |
+| · creation answered → \`refreshProduct\` | ${row('after')} |
+| the client's side (the three steps between the requests) | ${row('own')} |
+| tap → "添加成功" drawn, with the product list's reload | ${row('created')} |
+| tap → window closed | ${row('closed')} |
+| the same upload made directly: call → parsed answer | ${row('direct')} |
+| · its request (resource timing) | ${row('directRequest')} |
+| each run's tap → success / its own direct upload (×) | ${row('paired', 2)} |
+
+| ratio (of medians) | |
 |---|---|
-| tap → success (\`refreshProduct\`) through the app | ${fmt(refreshed)} |
-| · tap → upload request sent | ${fmt(m('before'))} |
-| · the upload request, as the app made it | ${fmt(m('upload'))} |
-| · upload answered → \`Product/create\` sent | ${fmt(m('between'))} |
-| · \`Product/create\` | ${fmt(m('create'))} |
-| · creation answered → \`refreshProduct\` | ${fmt(m('after'))} |
-| the client's own work (the three steps between the calls) | ${fmt(own)} |
-| tap → "添加成功" drawn, with the product list's reload | ${fmt(m('created'))} |
-| tap → window closed | ${fmt(m('closed'))} |
-| the same upload request made directly | ${fmt(direct)} |
-| **ratio: tap → success / direct upload** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) |
-| ratio: tap → "添加成功" drawn / direct upload | ${fmt(m('created') / direct, 2)}× |`);
+| **tap → success / direct upload, call → parsed answer** | **${fmt(ratio, 2)}×** (goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}) |
+| tap → success / the direct upload's request alone | ${fmt(refreshed / m('directRequest'), 2)}× |
+| the app's upload request / the direct one (both resource timing) | ${fmt(m('upload') / m('directRequest'), 2)}× |
+| tap → "添加成功" drawn / direct upload, call → parsed answer | ${fmt(m('created') / direct, 2)}× |`);

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/lib/passwords.js';
-import { multipart, parse, PNG_1PX, startServer, type TestServer } from './helpers.js';
+import { startServer, uploadPictures, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let token: string;
 let otherToken: string;
 let otherStoreId: number;
 
-/** Uploads `n` pictures in one request, as the forms do, and gives their relative paths. */
-async function pictures(n: number): Promise<string[]> {
-  const parts = Array.from({ length: n }, (_, i) => ({ name: `img${i}`, data: PNG_1PX, filename: `${i}.png` }));
-  const res = await s.app.inject({ method: 'POST', url: '/index.php/Home/Index/uploadFileMulti', ...multipart(parts) });
-  const ret = parse(res);
-  expect(ret.status).toBe('SUCCESS');
-  return Object.values(ret.result.data as Record<string, { image_relative_path: string }>).map((e) => e.image_relative_path);
-}
+const pictures = (n: number) => uploadPictures(s, n);
 
 const call = (path: string, fields: Record<string, string> = {}, as = token) =>
   s.call(path, { access_token: as, ...fields });

@@ -94,6 +94,14 @@ export const PNG_1PX = Buffer.from(
   'base64',
 );
 
+/** Uploads `n` pictures in one request, as the forms do, and gives their relative paths. */
+export async function uploadPictures(t: TestServer, n: number): Promise<string[]> {
+  const parts = Array.from({ length: n }, (_, i) => ({ name: `img${i}`, data: PNG_1PX, filename: `${i}.png` }));
+  const ret = parse(await t.app.inject({ method: 'POST', url: '/index.php/Home/Index/uploadFileMulti', ...multipart(parts) }));
+  if (ret.status !== 'SUCCESS') throw new Error(`upload failed: ${ret.result.msg}`);
+  return Object.values(ret.result.data as Record<string, { image_relative_path: string }>).map((e) => e.image_relative_path);
+}
+
 /** Another store with an administrator of its own, logged in. */
 export async function makeStore(t: TestServer, name: string, username: string) {
   const now = Date.now();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_LIFE_MS } from '../src/plugins/idempotency.js';
-import { makeStore, parse, startServer, type TestServer } from './helpers.js';
+import { makeStore, parse, startServer, uploadPictures, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let token: string;
@@ -85,5 +85,56 @@ describe('a repeated request key acts once and answers the first answer again', 
     s.db.prepare('UPDATE idempotency_keys SET created_at = created_at - ?').run(KEY_LIFE_MS + 1);
     await send('Store/createCoupon', { access_token: token, ...COUPON, name }, 'shared-key-001');
     expect(coupons(name)).toBe(3);
+  });
+});
+
+describe('a creation keeps its request key with the change it makes', () => {
+  const products = (name: string) => s.db.prepare('SELECT COUNT(*) FROM products WHERE name = ?').pluck().get(name) as number;
+  const single = async (name: string) => {
+    const [cover, image] = (await uploadPictures(s, 2)) as [string, string];
+    return {
+      fields: {
+        access_token: token,
+        product_name: name,
+        classify: '足疗',
+        product_cover: cover,
+        product_images: JSON.stringify([image]),
+        price: '128',
+        free_service: '[]',
+      },
+      pictures: [cover, image],
+    };
+  };
+
+  it('a product sent twice exists once, and the repeat hears the answer as it was sent', async () => {
+    const { fields } = await single('重复提交产品');
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/index.php/Home/Product/create',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': 'product-key-001' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    expect(parse(res)).toMatchObject({ status: 'SUCCESS', result: { msg: '添加成功' } });
+    const kept = s.db.prepare("SELECT status, body FROM idempotency_keys WHERE key = 'product-key-001'").all();
+    expect(kept).toEqual([{ status: 200, body: res.body }]);
+    expect(await send('Product/create', fields, 'product-key-001')).toEqual(parse(res));
+    expect(products('重复提交产品')).toBe(1);
+  });
+
+  it('a key that cannot be kept leaves no product behind, and its pictures untaken', async () => {
+    const { fields, pictures } = await single('未留键产品');
+    s.db.exec("CREATE TEMP TRIGGER keys_refused BEFORE INSERT ON main.idempotency_keys BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const ret = await send('Product/create', fields, 'product-key-002');
+      expect(ret).toMatchObject({ status: 'ERROR', http: 500 });
+    } finally {
+      s.db.exec('DROP TRIGGER keys_refused');
+    }
+    expect(products('未留键产品')).toBe(0);
+    const taken = s.db.prepare('SELECT COUNT(*) FROM uploads WHERE path IN (?, ?) AND used_at IS NOT NULL').pluck().get(...pictures);
+    expect(taken).toBe(0);
+    // Sent again once the key can be kept, it is made.
+    expect(await send('Product/create', fields, 'product-key-002')).toMatchObject({ status: 'SUCCESS' });
+    expect(products('未留键产品')).toBe(1);
   });
 });

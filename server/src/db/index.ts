@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations } from './schema.js';
@@ -28,6 +28,20 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+const prepared = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * A statement prepared once per connection and kept: preparing compiles the SQL, which costs
+ * more than running a short statement. For fixed SQL texts, or texts of a few shapes.
+ */
+export function statement(db: Db, sql: string): Statement {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
 }
 
 /** Runs `fn` in one transaction. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { formatFen, parseFen, percentOfFen } from './money.js';
 import { Code, refuse } from './errors.js';
 import { isStoredPicture } from './uploads.js';
@@ -186,12 +186,11 @@ export function parseImages(db: Db, raw: string | undefined, storeId: number): s
 
 /** The store's chosen free services, in the platform's order. */
 export function storeFreeServices(db: Db, storeId: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT f.name FROM store_free_services s JOIN free_services f ON f.id = s.free_service_id
-        WHERE s.store_id = ? ORDER BY f.position, f.id`,
-    )
-    .all(storeId) as { name: string }[];
+  const rows = statement(
+    db,
+    `SELECT f.name FROM store_free_services s JOIN free_services f ON f.id = s.free_service_id
+      WHERE s.store_id = ? ORDER BY f.position, f.id`,
+  ).all(storeId) as { name: string }[];
   return rows.map((r) => r.name);
 }
 
@@ -223,9 +222,7 @@ export function unionFreeServices(rows: Pick<ProductRow, 'free_services'>[]): st
 
 /** A product of the store that is not deleted; any other id is not found. */
 export function findProduct(db: Db, storeId: number, id: number): ProductRow {
-  const row = db
-    .prepare('SELECT * FROM products WHERE id = ? AND store_id = ? AND deleted_at IS NULL')
-    .get(id, storeId) as ProductRow | undefined;
+  const row = statement(db, 'SELECT * FROM products WHERE id = ? AND store_id = ? AND deleted_at IS NULL').get(id, storeId) as ProductRow | undefined;
   if (!row) refuse('产品不存在', Code.NOT_FOUND);
   return row;
 }

@@ -1,18 +1,6 @@
-import type { Statement as Prepared } from 'better-sqlite3';
-import type { Db } from '../db/index.js';
+import { statement as sql, type Db } from '../db/index.js';
 import { formatTime } from './time.js';
 import { fenNumber } from './money.js';
-
-const prepared = new WeakMap<Db, Map<string, Prepared>>();
-
-/** A statement prepared once per database. */
-function sql(db: Db, text: string): Prepared {
-  let byText = prepared.get(db);
-  if (!byText) prepared.set(db, (byText = new Map()));
-  let s = byText.get(text);
-  if (!s) byText.set(text, (s = db.prepare(text)));
-  return s;
-}
 
 /**
  * A store's points as a ledger in whole fen (one point is one yuan): every change is an entry,

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import type { Auth } from './sessions.js';
 import { ADMIN_IDENTITY } from './rights.js';
 import { formatTime } from './time.js';
@@ -34,23 +33,10 @@ export type OperationKind = keyof typeof OPERATION_KINDS;
 
 export const LOG_PAGE = 20;
 
-const statements = new WeakMap<Db, { who: Statement; insert: Statement }>();
-
-function prepared(db: Db) {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      who: db.prepare('SELECT username, identity, privilege_level AS level FROM accounts WHERE id = ?'),
-      // The store's next number: one seek to the end of its range.
-      insert: db.prepare(
-        `INSERT INTO operation_log (store_id, id, account_id, username, level, kind, action, detail, address, created_at)
-         VALUES (?, COALESCE((SELECT MAX(id) FROM operation_log WHERE store_id = ?), 0) + 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
+const WHO = 'SELECT username, identity, privilege_level AS level FROM accounts WHERE id = ?';
+// The store's next number: one seek to the end of its range.
+const INSERT = `INSERT INTO operation_log (store_id, id, account_id, username, level, kind, action, detail, address, created_at)
+  VALUES (?, COALESCE((SELECT MAX(id) FROM operation_log WHERE store_id = ?), 0) + 1, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A detail's parts as one line: `{ 核销码: 'A1', 方式: '扫码' }` → "核销码：A1；方式：扫码". */
 function detailText(detail: Record<string, string | number>): string {
@@ -72,15 +58,14 @@ export function record(
   detail: Record<string, string | number> = {},
 ): void {
   if (!db.inTransaction) throw new Error('an action is recorded inside its own transaction');
-  const s = prepared(db);
   // The session read the name and level with the account, and reads them again whenever the
   // account changes; a caller without them (a tool) has them looked up.
   const who =
     auth.username !== undefined && auth.level !== undefined
       ? { username: auth.username, identity: auth.identity, level: auth.level }
-      : (s.who.get(auth.accountId) as { username: string; identity: string; level: string | null } | undefined);
+      : (statement(db, WHO).get(auth.accountId) as { username: string; identity: string; level: string | null } | undefined);
   const level = who?.identity === ADMIN_IDENTITY ? ADMIN_IDENTITY : (who?.level ?? '');
-  s.insert.run(auth.storeId, auth.storeId, auth.accountId, who?.username ?? '', level, kind, action, detailText(detail), req.ip, Date.now());
+  statement(db, INSERT).run(auth.storeId, auth.storeId, auth.accountId, who?.username ?? '', level, kind, action, detailText(detail), req.ip, Date.now());
 }
 
 export interface LogFilter {
@@ -101,8 +86,6 @@ interface LogRow {
   address: string;
   created_at: number;
 }
-
-const pages = new WeakMap<Db, Map<string, Statement>>();
 
 /**
  * A page of the record, newest first, after the cursor: each mix of filters reads its own
@@ -125,11 +108,7 @@ export function logPage(db: Db, storeId: number, f: LogFilter) {
   }
   const sql = `SELECT id, account_id, username, level, kind, action, detail, address, created_at FROM operation_log
                 WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ${LOG_PAGE}`;
-  let byText = pages.get(db);
-  if (!byText) pages.set(db, (byText = new Map()));
-  let statement = byText.get(sql);
-  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
-  return (statement.all(...args) as LogRow[]).map((r) => ({
+  return (statement(db, sql).all(...args) as LogRow[]).map((r) => ({
     id: r.id,
     account_id: r.account_id,
     username: r.username,

@@ -3,7 +3,7 @@ import { NO_RIGHT } from './rights.js';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { ApiError, Code } from './errors.js';
 import { sniffImage } from './images.js';
 import { partBuffer, readParts } from './multipart.js';
@@ -36,12 +36,11 @@ const QUOTA_WORDS = '上传的图片过多，请稍后再试';
 /** Refuses a picture that would take the uploader over its quota. */
 function checkQuota(db: Db, from: Uploader, size: number, quota: UploadQuota, now: number): void {
   if ('storeId' in from) {
-    const used = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE store_id = ?').get(from.storeId) as { n: number };
+    const used = statement(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE store_id = ?').get(from.storeId) as { n: number };
     if (used.n + size > quota.storeBytes) throw new ApiError('店铺的图片空间已满', Code.TOO_MANY);
     return;
   }
-  const day = db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE address = ? AND created_at > ?')
+  const day = statement(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE address = ? AND created_at > ?')
     .get(from.address, now - DAY) as { n: number; bytes: number };
   if (day.n + 1 > quota.anonymousFilesPerDay || day.bytes + size > quota.anonymousBytesPerDay) {
     throw new ApiError(QUOTA_WORDS, Code.TOO_MANY);
@@ -71,9 +70,7 @@ export async function storePicture(
   // cannot all pass the check before any of them is counted.
   const from = upload?.from;
   if (upload) checkQuota(db, upload.from, data.length, upload.quota, now);
-  db.prepare(
-    'INSERT INTO uploads (path, mime, size, created_at, store_id, address, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
+  statement(db, 'INSERT INTO uploads (path, mime, size, created_at, store_id, address, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     relative,
     kind.mime,
     data.length,
@@ -89,7 +86,7 @@ export async function storePicture(
     await writeFile(tmp, data, { flush: true });
     await rename(tmp, join(dir, name));
   } catch (err) {
-    db.prepare('DELETE FROM uploads WHERE path = ?').run(relative);
+    statement(db, 'DELETE FROM uploads WHERE path = ?').run(relative);
     throw err;
   }
   return { relative, mime: kind.mime };
@@ -98,7 +95,7 @@ export async function storePicture(
 /** Takes back pictures of a request that failed half-way. */
 export async function dropPictures(db: Db, uploadsDir: string, stored: Stored[]): Promise<void> {
   for (const s of stored) {
-    db.prepare('DELETE FROM uploads WHERE path = ?').run(s.relative);
+    statement(db, 'DELETE FROM uploads WHERE path = ?').run(s.relative);
     await rm(join(uploadsDir, s.relative.slice(UPLOAD_PREFIX.length)), { force: true });
   }
 }
@@ -157,7 +154,7 @@ interface UploadRow {
 }
 
 function uploadOf(db: Db, relative: string): UploadRow | undefined {
-  return db.prepare('SELECT id, store_id AS storeId, used_at AS usedAt FROM uploads WHERE path = ?').get(relative) as
+  return statement(db, 'SELECT id, store_id AS storeId, used_at AS usedAt FROM uploads WHERE path = ?').get(relative) as
     | UploadRow
     | undefined;
 }
@@ -191,9 +188,9 @@ export function isStoredPicture(db: Db, relative: string, storeId: number | null
   if (!mayTake(row, storeId)) return false;
   const now = Date.now();
   if (storeId !== null && row.storeId !== storeId) {
-    db.prepare('UPDATE uploads SET store_id = ?, used_at = ? WHERE id = ?').run(storeId, now, row.id);
+    statement(db, 'UPDATE uploads SET store_id = ?, used_at = ? WHERE id = ?').run(storeId, now, row.id);
   } else if (row.usedAt === null) {
-    db.prepare('UPDATE uploads SET used_at = ? WHERE id = ?').run(now, row.id);
+    statement(db, 'UPDATE uploads SET used_at = ? WHERE id = ?').run(now, row.id);
   }
   return true;
 }

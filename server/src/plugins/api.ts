@@ -4,6 +4,7 @@ import { ApiError, Code } from '../lib/errors.js';
 import type { Auth } from './auth.js';
 import { NO_RIGHT, type Right } from '../lib/rights.js';
 import { readParts } from '../lib/multipart.js';
+import { tx } from '../db/index.js';
 
 /**
  * Every call of the platform lives at `/index.php/Home/<Controller>/<action>`, answers POST
@@ -49,6 +50,13 @@ interface CallCommon {
    * that change nothing. HEAD runs no call.
    */
   get?: boolean;
+  /**
+   * The handler does all its work at once (it returns its answer, not a promise) inside one
+   * transaction that the call opens. The request key of a request answered first is kept in
+   * that same transaction: the change and the key that stands for it are written together,
+   * with one write to disk.
+   */
+  atomic?: boolean;
 }
 
 /** Answers the envelope's `msg` and `data`, or the reply itself once it sent its own body (a file). */
@@ -286,7 +294,20 @@ export default fp(
         },
         handler: async (req, reply) => {
           const ctx: CallContext = { fields: req.fields, req, reply };
-          const answer = def.auth ? await def.handler({ ...ctx, auth: req.auth! }) : await def.handler(ctx);
+          const run = () => (def.auth ? def.handler({ ...ctx, auth: req.auth! }) : def.handler(ctx));
+          if (def.atomic) {
+            const json = tx(app.db, () => {
+              const answer = run();
+              if (answer instanceof Promise || answer instanceof Prepared || answer === reply) {
+                throw new Error(`${path}: an atomic call returns its answer`);
+              }
+              const body = JSON.stringify(envelope(answer as Answer));
+              req.idempotency?.keep(reply.statusCode, body);
+              return body;
+            });
+            return reply.type('application/json; charset=utf-8').send(json);
+          }
+          const answer = await run();
           if (answer === reply) return reply;
           if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
           return envelope(answer as Answer);

@@ -14,7 +14,17 @@ interface Kept {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The request key this request answers first, with the store and call it belongs to. */
-    idempotency?: { id: string; storeId: number; call: string; key: string; done: (kept: Kept | null) => void };
+    idempotency?: {
+      id: string;
+      storeId: number;
+      call: string;
+      key: string;
+      done: (kept: Kept | null) => void;
+      /** Keeps the answer now, inside the transaction of the call's change (atomic calls). */
+      keep: (status: number, body: string) => void;
+      /** The answer kept by `keep`, if it ran. */
+      kept?: Kept;
+    };
   }
 }
 
@@ -59,7 +69,18 @@ export default fp(
       }
       let done!: (kept: Kept | null) => void;
       running.set(id, new Promise((resolve) => (done = resolve)));
-      req.idempotency = { id, storeId, call, key: header, done };
+      const held: NonNullable<FastifyRequest['idempotency']> = {
+        id,
+        storeId,
+        call,
+        key: header,
+        done,
+        keep: (status, body) => {
+          keep.run(storeId, call, header, status, body, Date.now());
+          held.kept = { status, body };
+        },
+      };
+      req.idempotency = held;
     });
 
     app.addHook('onSend', async (req, reply, payload) => {
@@ -73,7 +94,10 @@ export default fp(
       }
       const now = Date.now();
       const kept = { status: reply.statusCode, body: payload };
-      keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
+      // An answer kept with its change already is not written again.
+      if (held.kept?.status !== kept.status || held.kept.body !== kept.body) {
+        keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
+      }
       if (now - swept > SWEEP_EVERY_MS) {
         swept = now;
         sweep.run(now - KEY_LIFE_MS);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, optionalText, text } from '../plugins/api.js';
-import { tx, type Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { Code, refuse } from '../lib/errors.js';
 import { pictureUrl, pictureUrls } from '../lib/origin.js';
 import {
@@ -61,35 +61,34 @@ interface NewProduct {
 }
 
 function insertProduct(db: Db, storeId: number, p: NewProduct): number {
-  const res = db
-    .prepare(
-      `INSERT INTO products (store_id, type, name, classify_id, cover, images, price_cents, now_price_cents,
-                             service_time, intro, free_services, status, item_type, base_id, start_time,
-                             end_time, team_user_number, team_number, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '下架', ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      storeId,
-      p.type,
-      p.name,
-      p.classify_id ?? null,
-      p.cover,
-      JSON.stringify(p.images),
-      p.price_cents,
-      p.now_price_cents,
-      p.service_time ?? '',
-      p.intro ?? '',
-      JSON.stringify(p.free_services ?? []),
-      p.item_type ?? null,
-      p.base_id ?? null,
-      p.start_time ?? '',
-      p.end_time ?? '',
-      p.team_user_number ?? null,
-      p.team_number ?? null,
-      Date.now(),
-    );
+  const res = statement(
+    db,
+    `INSERT INTO products (store_id, type, name, classify_id, cover, images, price_cents, now_price_cents,
+                           service_time, intro, free_services, status, item_type, base_id, start_time,
+                           end_time, team_user_number, team_number, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '下架', ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    storeId,
+    p.type,
+    p.name,
+    p.classify_id ?? null,
+    p.cover,
+    JSON.stringify(p.images),
+    p.price_cents,
+    p.now_price_cents,
+    p.service_time ?? '',
+    p.intro ?? '',
+    JSON.stringify(p.free_services ?? []),
+    p.item_type ?? null,
+    p.base_id ?? null,
+    p.start_time ?? '',
+    p.end_time ?? '',
+    p.team_user_number ?? null,
+    p.team_number ?? null,
+    Date.now(),
+  );
   const id = Number(res.lastInsertRowid);
-  const item = db.prepare('INSERT INTO product_items (product_id, position, item_id) VALUES (?, ?, ?)');
+  const item = statement(db, 'INSERT INTO product_items (product_id, position, item_id) VALUES (?, ?, ?)');
   (p.items ?? []).forEach((itemId, i) => item.run(id, i, itemId));
   return id;
 }
@@ -101,7 +100,7 @@ export default async function productController(app: FastifyInstance) {
   const { db, config } = app;
 
   const classifyId = (name: string): number => {
-    const row = db.prepare('SELECT id FROM classifies WHERE name = ?').get(name.trim()) as { id: number } | undefined;
+    const row = statement(db, 'SELECT id FROM classifies WHERE name = ?').get(name.trim()) as { id: number } | undefined;
     if (!row) refuse('产品分类不存在', Code.NOT_FOUND);
     return row.id;
   };
@@ -177,17 +176,17 @@ export default async function productController(app: FastifyInstance) {
     auth: true,
     right: 'store',
     fields: { id: integer('请选择产品') },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const p = findProduct(db, auth.storeId, Number(fields.id));
-        db.prepare('UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
-          Date.now(),
-          p.status === '待审核' ? '待审核' : '下架',
-          p.id,
-        );
-        record(db, auth, req, 'product', '删除产品', { 名称: p.name });
-        return { msg: '删除成功' };
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const p = findProduct(db, auth.storeId, Number(fields.id));
+      db.prepare('UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
+        Date.now(),
+        p.status === '待审核' ? '待审核' : '下架',
+        p.id,
+      );
+      record(db, auth, req, 'product', '删除产品', { 名称: p.name });
+      return { msg: '删除成功' };
+    },
   });
 
   // ---- the six kinds ------------------------------------------------------------------------
@@ -214,29 +213,29 @@ export default async function productController(app: FastifyInstance) {
     },
     // Every creation runs whole in one transaction, so that the pictures it takes up stay
     // untaken when a check after them (the price, the lists) refuses it.
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const name = parseName(fields.product_name, NAME_MAX);
-        const cover = parseCover(db, fields.product_cover, auth.storeId);
-        const images = parseImages(db, fields.product_images, auth.storeId);
-        const price = parsePrice(fields.price, '产品原价');
-        const serviceTime = parseOptionalMinutes(fields.service_times);
-        const intro = parseIntro(fields.intro, INTRO_MAX);
-        insertProduct(db, auth.storeId, {
-          type: '单项',
-          name,
-          classify_id: classifyId(fields.classify!),
-          cover,
-          images,
-          price_cents: price,
-          now_price_cents: discounted(price),
-          service_time: serviceTime,
-          intro,
-          free_services: parseFreeServices(fields.free_service, storeFreeServices(db, auth.storeId)),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '单项', 名称: name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const name = parseName(fields.product_name, NAME_MAX);
+      const cover = parseCover(db, fields.product_cover, auth.storeId);
+      const images = parseImages(db, fields.product_images, auth.storeId);
+      const price = parsePrice(fields.price, '产品原价');
+      const serviceTime = parseOptionalMinutes(fields.service_times);
+      const intro = parseIntro(fields.intro, INTRO_MAX);
+      insertProduct(db, auth.storeId, {
+        type: '单项',
+        name,
+        classify_id: classifyId(fields.classify!),
+        cover,
+        images,
+        price_cents: price,
+        now_price_cents: discounted(price),
+        service_time: serviceTime,
+        intro,
+        free_services: parseFreeServices(fields.free_service, storeFreeServices(db, auth.storeId)),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '单项', 名称: name });
+      return ADDED;
+    },
   });
 
   app.call('Product/createCombinationProduct', {
@@ -251,30 +250,30 @@ export default async function productController(app: FastifyInstance) {
       price: text(20, '请填写产品价格'),
       service_times: text(20, '请填写服务时间'),
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const name = parseName(fields.name, NAME_MAX);
-        const cover = parseCover(db, fields.cover, auth.storeId);
-        const images = parseImages(db, fields.images, auth.storeId);
-        const price = parsePrice(fields.price, '产品价格');
-        const serviceTime = parseMinutes(fields.service_times);
-        const intro = parseIntro(fields.intro, INTRO_MAX);
-        const items = pickSingles(auth.storeId, fields.product_id);
-        insertProduct(db, auth.storeId, {
-          type: '套餐',
-          name,
-          cover,
-          images,
-          price_cents: price,
-          now_price_cents: discounted(price),
-          service_time: serviceTime,
-          intro,
-          free_services: unionFreeServices(items),
-          items: items.map((i) => i.id),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '套餐', 名称: name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const name = parseName(fields.name, NAME_MAX);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
+      const price = parsePrice(fields.price, '产品价格');
+      const serviceTime = parseMinutes(fields.service_times);
+      const intro = parseIntro(fields.intro, INTRO_MAX);
+      const items = pickSingles(auth.storeId, fields.product_id);
+      insertProduct(db, auth.storeId, {
+        type: '套餐',
+        name,
+        cover,
+        images,
+        price_cents: price,
+        now_price_cents: discounted(price),
+        service_time: serviceTime,
+        intro,
+        free_services: unionFreeServices(items),
+        items: items.map((i) => i.id),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '套餐', 名称: name });
+      return ADDED;
+    },
   });
 
   app.call('Product/createPromotionProduct', {
@@ -290,38 +289,38 @@ export default async function productController(app: FastifyInstance) {
       product_id: text(4000, '请选择产品名称'),
       intro: introField,
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const name = parseName(fields.name, NAME_MAX);
-        const cover = parseCover(db, fields.cover, auth.storeId);
-        const images = parseImages(db, fields.images, auth.storeId);
-        const price = parsePrice(fields.price, '产品价格');
-        const serviceTime = parseMinutes(fields.service_times);
-        const intro = parseIntro(fields.intro, INTRO_MAX);
-        const ids = jsonIds(fields.product_id, '产品内容格式不正确');
-        if (ids.length === 0) refuse('请选择产品名称');
-        if (new Set(ids).size !== ids.length) refuse('产品不能重复选择');
-        if (fields.type === '套餐' && ids.length > 1) refuse('只能选择一个套餐产品');
-        const type = fields.type as ProductType;
-        const items = findItems(db, auth.storeId, ids, [type], `只能选择${type}产品`);
-        const regular = items.reduce((sum, i) => sum + i.price_cents, 0);
-        if (regular < PROMOTION_MIN_CENTS) refuse('产品原价不能小于300');
-        insertProduct(db, auth.storeId, {
-          type: '精品促销',
-          name,
-          cover,
-          images,
-          price_cents: regular,
-          now_price_cents: price,
-          service_time: serviceTime,
-          intro,
-          free_services: unionFreeServices(items),
-          item_type: type,
-          items: items.map((i) => i.id),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '精品促销', 名称: name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const name = parseName(fields.name, NAME_MAX);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
+      const price = parsePrice(fields.price, '产品价格');
+      const serviceTime = parseMinutes(fields.service_times);
+      const intro = parseIntro(fields.intro, INTRO_MAX);
+      const ids = jsonIds(fields.product_id, '产品内容格式不正确');
+      if (ids.length === 0) refuse('请选择产品名称');
+      if (new Set(ids).size !== ids.length) refuse('产品不能重复选择');
+      if (fields.type === '套餐' && ids.length > 1) refuse('只能选择一个套餐产品');
+      const type = fields.type as ProductType;
+      const items = findItems(db, auth.storeId, ids, [type], `只能选择${type}产品`);
+      const regular = items.reduce((sum, i) => sum + i.price_cents, 0);
+      if (regular < PROMOTION_MIN_CENTS) refuse('产品原价不能小于300');
+      insertProduct(db, auth.storeId, {
+        type: '精品促销',
+        name,
+        cover,
+        images,
+        price_cents: regular,
+        now_price_cents: price,
+        service_time: serviceTime,
+        intro,
+        free_services: unionFreeServices(items),
+        item_type: type,
+        items: items.map((i) => i.id),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '精品促销', 名称: name });
+      return ADDED;
+    },
   });
 
   app.call('Product/createSeckillProduct', {
@@ -335,24 +334,24 @@ export default async function productController(app: FastifyInstance) {
       end_time: text(20, '请选择结束时间'),
       free_service: freeField,
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const price = parsePrice(fields.seckill_price, '秒杀价格');
-        const start = parseMoment(fields.start_time, '开始时间');
-        const end = parseMoment(fields.end_time, '结束时间');
-        if (start.key >= end.key) refuse('开始时间必须早于结束时间');
-        const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
-        insertProduct(db, auth.storeId, {
-          type: '秒杀',
-          ...fromBase(base),
-          now_price_cents: price,
-          start_time: start.text,
-          end_time: end.text,
-          free_services: offerFreeServices(auth.storeId, base, fields.free_service),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '秒杀', 名称: base.name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const price = parsePrice(fields.seckill_price, '秒杀价格');
+      const start = parseMoment(fields.start_time, '开始时间');
+      const end = parseMoment(fields.end_time, '结束时间');
+      if (start.key >= end.key) refuse('开始时间必须早于结束时间');
+      const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
+      insertProduct(db, auth.storeId, {
+        type: '秒杀',
+        ...fromBase(base),
+        now_price_cents: price,
+        start_time: start.text,
+        end_time: end.text,
+        free_services: offerFreeServices(auth.storeId, base, fields.free_service),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '秒杀', 名称: base.name });
+      return ADDED;
+    },
   });
 
   app.call('Product/createTeamProduct', {
@@ -366,23 +365,23 @@ export default async function productController(app: FastifyInstance) {
       team_number: text(20, '请填写成团数量'),
       free_service: freeField,
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const price = parsePrice(fields.team_price, '拼团价格');
-        const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
-        const groups = parseCount(fields.team_number, '成团数量', TEAM_GROUPS_MAX);
-        const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
-        insertProduct(db, auth.storeId, {
-          type: '拼团',
-          ...fromBase(base),
-          now_price_cents: price,
-          team_user_number: users,
-          team_number: groups,
-          free_services: offerFreeServices(auth.storeId, base, fields.free_service),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '拼团', 名称: base.name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const price = parsePrice(fields.team_price, '拼团价格');
+      const users = parseCount(fields.team_user_number, '成团人数', TEAM_USERS_MAX);
+      const groups = parseCount(fields.team_number, '成团数量', TEAM_GROUPS_MAX);
+      const base = pickBase(auth.storeId, fields.type!, fields.product_id!);
+      insertProduct(db, auth.storeId, {
+        type: '拼团',
+        ...fromBase(base),
+        now_price_cents: price,
+        team_user_number: users,
+        team_number: groups,
+        free_services: offerFreeServices(auth.storeId, base, fields.free_service),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '拼团', 名称: base.name });
+      return ADDED;
+    },
   });
 
   app.call('Product/createCustomizedProduct', {
@@ -395,35 +394,35 @@ export default async function productController(app: FastifyInstance) {
       product_id: itemsField,
       intro: introField,
     },
-    handler: ({ auth, fields, req }) =>
-      tx(db, () => {
-        const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
-        const cover = parseCover(db, fields.cover, auth.storeId);
-        const images = parseImages(db, fields.images, auth.storeId);
-        const intro = parseIntro(fields.intro, INTRO_MAX);
-        const existing = db
-          .prepare("SELECT 1 FROM products WHERE store_id = ? AND type = '私人定制' AND deleted_at IS NULL")
-          .get(auth.storeId);
-        if (existing) refuse('每个店铺只能有一个私人定制产品');
-        const items = pickSingles(auth.storeId, fields.product_id);
-        // Price and time are the sums of the products picked; a product without a time limit
-        // adds nothing to the time.
-        const price = items.reduce((sum, i) => sum + i.price_cents, 0);
-        const minutes = items.reduce((sum, i) => sum + (i.service_time === '' ? 0 : Math.trunc(Number(i.service_time))), 0);
-        insertProduct(db, auth.storeId, {
-          type: '私人定制',
-          name,
-          cover,
-          images,
-          price_cents: price,
-          now_price_cents: price,
-          service_time: minutes > 0 ? String(minutes) : '',
-          intro,
-          free_services: unionFreeServices(items),
-          items: items.map((i) => i.id),
-        });
-        record(db, auth, req, 'product', '创建产品', { 类型: '私人定制', 名称: name });
-        return ADDED;
-      }),
+    atomic: true,
+    handler: ({ auth, fields, req }) => {
+      const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
+      const cover = parseCover(db, fields.cover, auth.storeId);
+      const images = parseImages(db, fields.images, auth.storeId);
+      const intro = parseIntro(fields.intro, INTRO_MAX);
+      const existing = db
+        .prepare("SELECT 1 FROM products WHERE store_id = ? AND type = '私人定制' AND deleted_at IS NULL")
+        .get(auth.storeId);
+      if (existing) refuse('每个店铺只能有一个私人定制产品');
+      const items = pickSingles(auth.storeId, fields.product_id);
+      // Price and time are the sums of the products picked; a product without a time limit
+      // adds nothing to the time.
+      const price = items.reduce((sum, i) => sum + i.price_cents, 0);
+      const minutes = items.reduce((sum, i) => sum + (i.service_time === '' ? 0 : Math.trunc(Number(i.service_time))), 0);
+      insertProduct(db, auth.storeId, {
+        type: '私人定制',
+        name,
+        cover,
+        images,
+        price_cents: price,
+        now_price_cents: price,
+        service_time: minutes > 0 ? String(minutes) : '',
+        intro,
+        free_services: unionFreeServices(items),
+        items: items.map((i) => i.id),
+      });
+      record(db, auth, req, 'product', '创建产品', { 类型: '私人定制', 名称: name });
+      return ADDED;
+    },
   });
 }

@@ -37,8 +37,9 @@ export function useSubmit(ctx: ScreenContext) {
       isSubmit = false;
       return;
     }
-    toast('添加成功');
+    // The list's reload goes out before the toast is set up; both are drawn in the same frame.
     ctx.sendEvent('refreshProduct');
+    toast('添加成功');
     ctx.setTimeout(() => ctx.closeWin(), CLOSE_DELAY);
   }
 
