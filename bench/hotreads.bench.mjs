@@ -8,14 +8,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
 
-const ROUNDS = 7;
-const SECONDS = 3;
+const ROUNDS = Number(process.env.HOT_ROUNDS ?? 7);
+const SECONDS = Number(process.env.HOT_SECONDS ?? 3);
 const GENERATORS = 3;
 const CONNECTIONS = 8;
 const GOAL = 1.2;
 const TICK_US = 10_000; // /proc reports CPU in clock ticks of 1/100 s
 
-const server = await startServer({ LOG_LEVEL: 'info' });
+const server = await startServer({ LOG_LEVEL: 'info' }, process.env.HOT_MAIN);
 const token = await login(server.url);
 const bare = spawn(process.execPath, [join(root, 'bench/fixtures/bare-sql.mjs')], {
   cwd: root,
@@ -70,33 +70,44 @@ for (const [ours, theirs] of [['orders', 'bareOrders'], ['evaluations', 'bareEva
 const rowsOf = async (r) => (await (await fetch(reads[r].url, { method: 'POST', headers: FORM, body: reads[r].body })).json()).result.data.length;
 const pageRows = { orders: await rowsOf('orders'), evaluations: await rowsOf('evaluations') };
 
-/** Several generators at once on one read; the server's CPU per answered request. */
-async function measure(name, seconds = SECONDS) {
-  const r = reads[name];
-  const before = cpuOf(r.pid);
+/** CPU per answered request of each read, all loaded at once, each by generators of its own. */
+async function measure(names, seconds = SECONDS) {
+  const before = names.map((name) => cpuOf(reads[name].pid));
   const results = await Promise.all(
-    Array.from({ length: GENERATORS }, () =>
-      job({ mode: 'load', connections: CONNECTIONS, duration: seconds, url: r.url, method: 'POST', headers: FORM, body: r.body }),
+    names.map((name) =>
+      Promise.all(
+        Array.from({ length: GENERATORS }, () =>
+          job({ mode: 'load', connections: CONNECTIONS, duration: seconds, url: reads[name].url, method: 'POST', headers: FORM, body: reads[name].body }),
+        ),
+      ),
     ),
   );
-  const used = cpuOf(r.pid) - before;
-  const answered = results.reduce((n, x) => n + x.latency.count, 0);
-  const failed = results.reduce((n, x) => n + x.non2xx + x.errors, 0);
-  if (failed > 0) throw new Error(`${name}: ${failed} requests failed`);
-  return { us: used / answered, rps: results.reduce((n, x) => n + x.rps, 0) };
+  return Object.fromEntries(
+    names.map((name, i) => {
+      const used = cpuOf(reads[name].pid) - before[i];
+      const answered = results[i].reduce((n, x) => n + x.latency.count, 0);
+      const failed = results[i].reduce((n, x) => n + x.non2xx + x.errors, 0);
+      if (failed > 0) throw new Error(`${name}: ${failed} requests failed`);
+      // Both servers must be the bottleneck, not the generators: a server that waits for work
+      // spends more per request on waking up.
+      const busy = used / (seconds * 1e6);
+      if (process.env.HOT_TRACE) console.error(name, { us: used / answered, busy });
+      return [name, { us: used / answered, busy }];
+    }),
+  );
 }
 
-// Each read and its bare counterpart measured back to back, which of the two first turning
-// each round, so that a change in the machine's load between them stays small.
+// Each read loaded at the same time as its bare counterpart, so that both meet the same state
+// of the (shared) machine; the ratio is taken within the round.
 const PAIRS = [['info', 'bareKept'], ['orders', 'bareOrders'], ['evaluations', 'bareEvaluations'], ['info', 'bareInfo']];
 const rounds = [];
 try {
-  for (const name of Object.keys(reads)) await measure(name, 1);
+  for (const pair of PAIRS) await measure(pair, 1);
   for (let i = 0; i < ROUNDS; i++) {
     const round = {};
-    for (const [k, pair] of PAIRS.entries()) {
-      const order = (i + k) % 2 ? [...pair].reverse() : pair;
-      for (const name of order) round[`${pair.join('/')}:${name}`] = await measure(name);
+    for (const pair of PAIRS) {
+      const got = await measure(pair);
+      for (const name of pair) round[`${pair.join('/')}:${name}`] = got[name];
     }
     rounds.push(round);
   }
@@ -118,7 +129,8 @@ const pairs = [
 const rowsOut = pairs.map(([label, ours, theirs, how]) => {
   const at = (r, name) => r[`${ours}/${theirs}:${name}`].us;
   const ratio = stats(rounds.map((r) => at(r, ours) / at(r, theirs)));
-  return { label, how, ours: stats(rounds.map((r) => at(r, ours))), theirs: stats(rounds.map((r) => at(r, theirs))), ratio, goal: !label.includes('context') };
+  const busy = (name) => Math.min(...rounds.map((r) => r[`${ours}/${theirs}:${name}`].busy));
+  return { label, how, busyOurs: busy(ours), busyTheirs: busy(theirs), ours: stats(rounds.map((r) => at(r, ours))), theirs: stats(rounds.map((r) => at(r, theirs))), ratio, goal: !label.includes('context') };
 });
 const worst = Math.max(...rowsOut.filter((r) => r.goal).map((r) => r.ratio.max));
 const us = (s) => fmt(s.med, 1);
@@ -130,13 +142,15 @@ Each read as the client sends it (POST, form body, token) to the server at its d
 same database file, reading the same rows with the same form parser and sending the same
 records in the same envelope (checked equal before the rounds); the bare server keeps sessions
 in memory and reads the account by its key on every call, as the server does. ${GENERATORS} autocannon processes at once with ${CONNECTIONS} connections each, ${SECONDS} s a
-load, ${ROUNDS} rounds, each read back to back with its bare counterpart (which goes first turning); CPU is the server process's user + system time over the load
-(all its threads) divided by the requests it answered. The demo store: ${pageRows.orders} rows on the first
+load, ${ROUNDS} rounds, each read loaded at the same time as its bare counterpart (both meet the same state of
+the shared machine; the ratio is taken within each round); CPU is the server process's user + system time over the load
+(all its threads) divided by the requests it answered. Busy: the fewest cores a server kept busy in a round (1 or more: the
+server, not the generators, was the bottleneck). The demo store: ${pageRows.orders} rows on the first
 page of orders, ${pageRows.evaluations} of evaluations.
 
-| read | bare server | server CPU µs/request (median) | bare CPU µs/request (median) | ratio min / median / max |
-|---|---|---|---|---|
-${rowsOut.map((r) => `| ${r.label} | ${r.how} | ${us(r.ours)} | ${us(r.theirs)} | ${fmt(r.ratio.min, 2)}× / ${fmt(r.ratio.med, 2)}× / ${fmt(r.ratio.max, 2)}× |`).join('\n')}
+| read | bare server | server CPU µs/request (median) | bare CPU µs/request (median) | busy, server / bare | ratio min / median / max |
+|---|---|---|---|---|---|
+${rowsOut.map((r) => `| ${r.label} | ${r.how} | ${us(r.ours)} | ${us(r.theirs)} | ${fmt(r.busyOurs, 2)} / ${fmt(r.busyTheirs, 2)} | ${fmt(r.ratio.min, 2)}× / ${fmt(r.ratio.med, 2)}× / ${fmt(r.ratio.max, 2)}× |`).join('\n')}
 
 Goal: each hot read within ${GOAL}× the bare server's CPU per request, in every round (worst round
 ${fmt(worst, 2)}×: ${verdict(worst <= GOAL)}).`);
