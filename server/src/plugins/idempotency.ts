@@ -42,53 +42,73 @@ export default fp(
       return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
     }
 
-    app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-      const header = req.headers['idempotency-key'];
-      if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return;
+    /** Answers a repeat with the first answer (true), or holds the key for this request. */
+    async function hold(req: FastifyRequest, reply: FastifyReply, header: string, storeId: number): Promise<boolean> {
       const call = req.routeOptions.url ?? req.url;
-      const storeId = req.auth.storeId;
       const id = `${storeId}\n${call}\n${header}`;
       for (;;) {
         const kept = find.get(storeId, call, header, Date.now() - KEY_LIFE_MS);
-        if (kept) return answer(reply, kept);
+        if (kept) {
+          answer(reply, kept);
+          return true;
+        }
         const first = running.get(id);
         if (!first) break;
         const got = await first;
-        if (got) return answer(reply, got);
+        if (got) {
+          answer(reply, got);
+          return true;
+        }
         // The first failed on the server's side: try again, as the first to run if no one is.
       }
       let done!: (kept: Kept | null) => void;
       running.set(id, new Promise((resolve) => (done = resolve)));
       req.idempotency = { id, storeId, call, key: header, done };
+      return false;
+    }
+
+    // Callback hooks: a request without a key (nearly all) passes without a promise made.
+    app.addHook('preHandler', (req, reply, next) => {
+      const header = req.headers['idempotency-key'];
+      if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return next();
+      // An answered repeat ends here: the handler does not run.
+      hold(req, reply, header, req.auth.storeId).then((answered) => answered || next(), next);
     });
 
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (req, reply, payload, next) => {
       const held = req.idempotency;
-      if (!held) return payload;
+      if (!held) return next(null, payload);
       req.idempotency = undefined;
       running.delete(held.id);
       if (typeof payload !== 'string' || reply.statusCode >= 500) {
         held.done(null);
-        return payload;
+        return next(null, payload);
       }
       const now = Date.now();
       const kept = { status: reply.statusCode, body: payload };
-      keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
-      if (now - swept > SWEEP_EVERY_MS) {
-        swept = now;
-        sweep.run(now - KEY_LIFE_MS);
+      try {
+        keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
+        if (now - swept > SWEEP_EVERY_MS) {
+          swept = now;
+          sweep.run(now - KEY_LIFE_MS);
+        }
+      } catch (err) {
+        held.done(null);
+        return next(err as Error);
       }
       held.done(kept);
-      return payload;
+      next(null, payload);
     });
 
     // A request that ends without an answer (the connection dropped) frees its key.
-    app.addHook('onResponse', async (req) => {
+    app.addHook('onResponse', (req, _reply, next) => {
       const held = req.idempotency;
-      if (!held) return;
-      req.idempotency = undefined;
-      running.delete(held.id);
-      held.done(null);
+      if (held) {
+        req.idempotency = undefined;
+        running.delete(held.id);
+        held.done(null);
+      }
+      next();
     });
   },
   { name: 'idempotency', dependencies: ['db', 'auth', 'api'] },
