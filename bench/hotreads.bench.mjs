@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
 
-const ROUNDS = Number(process.env.HOT_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.HOT_ROUNDS ?? 11);
 const SECONDS = Number(process.env.HOT_SECONDS ?? 3);
 const GENERATORS = 3;
 const CONNECTIONS = 8;
@@ -17,12 +17,20 @@ const TICK_US = 10_000; // /proc reports CPU in clock ticks of 1/100 s
 
 const server = await startServer({ LOG_LEVEL: 'info' }, process.env.HOT_MAIN);
 const token = await login(server.url);
-const bare = spawn(process.execPath, [join(root, 'bench/fixtures/bare-sql.mjs')], {
-  cwd: root,
-  env: { ...process.env, DB_FILE: join(server.dataDir, 'platform.sqlite') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const bareUrl = await new Promise((resolve) => bare.stdout.once('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
+// Two bare servers: the second measured against the first tells how far two servers doing the
+// very same work drift apart on this machine (the noise under every ratio).
+function startBare() {
+  const child = spawn(process.execPath, [join(root, 'bench/fixtures/bare-sql.mjs')], {
+    cwd: root,
+    env: { ...process.env, DB_FILE: join(server.dataDir, 'platform.sqlite') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise((resolve) => child.stdout.once('data', (d) => resolve(String(d).trim().replace(/\/$/, ''))));
+  return { child, url };
+}
+const bares = [startBare(), startBare()];
+const [bare, bareTwin] = bares.map((b) => b.child);
+const [bareUrl, twinUrl] = await Promise.all(bares.map((b) => b.url));
 
 /** CPU time used so far by a process, in µs. */
 function cpuOf(pid) {
@@ -53,6 +61,7 @@ const reads = {
   bareInfo: { pid: bare.pid, url: `${bareUrl}/info`, body: body({}) },
   bareOrders: { pid: bare.pid, url: `${bareUrl}/orders`, body: body({}) },
   bareEvaluations: { pid: bare.pid, url: `${bareUrl}/evaluations`, body: body({}) },
+  twinKept: { pid: bareTwin.pid, url: `${twinUrl}/info-kept`, body: body({}) },
 };
 
 // Both servers answer the same rows.
@@ -63,6 +72,7 @@ for (const [ours, theirs] of [['orders', 'bareOrders'], ['evaluations', 'bareEva
   const same = (x, origin) => JSON.stringify(x.result.data).replaceAll(origin, '');
   if (same(a, server.url) !== same(b, bareUrl)) {
     bare.kill();
+    bareTwin.kill();
     await server.stop();
     throw new Error(`${ours}: the bare server answers otherwise:\n${JSON.stringify(a.result.data).slice(0, 400)}\n${JSON.stringify(b.result.data).slice(0, 400)}`);
   }
@@ -99,14 +109,15 @@ async function measure(names, seconds = SECONDS) {
 
 // Each read loaded at the same time as its bare counterpart, so that both meet the same state
 // of the (shared) machine; the ratio is taken within the round.
-const PAIRS = [['info', 'bareKept'], ['orders', 'bareOrders'], ['evaluations', 'bareEvaluations'], ['info', 'bareInfo']];
+const PAIRS = [['info', 'bareKept'], ['orders', 'bareOrders'], ['evaluations', 'bareEvaluations'], ['info', 'bareInfo'], ['twinKept', 'bareKept']];
 const rounds = [];
 try {
   for (const pair of PAIRS) await measure(pair, 1);
   for (let i = 0; i < ROUNDS; i++) {
     const round = {};
     for (const pair of PAIRS) {
-      const got = await measure(pair);
+      // Whose generators start first turns each round.
+      const got = await measure(i % 2 ? [...pair].reverse() : pair);
       for (const name of pair) round[`${pair.join('/')}:${name}`] = got[name];
     }
     rounds.push(round);
@@ -114,6 +125,7 @@ try {
 } finally {
   await server.stop();
   bare.kill();
+  bareTwin.kill();
 }
 
 const stats = (values) => {
@@ -125,12 +137,13 @@ const pairs = [
   ['`Store/orderList` "未核销", page 1', 'orders', 'bareOrders', 'one statement of the columns used'],
   ['`Store/evaluateList`, page 1', 'evaluations', 'bareEvaluations', 'one statement of the columns used'],
   ['`Store/info` (context: against the record read on every call)', 'info', 'bareInfo', 'the record statement every call'],
+  ['(noise: a second bare server against the first, both answering the kept record)', 'twinKept', 'bareKept', 'the same'],
 ];
 const rowsOut = pairs.map(([label, ours, theirs, how]) => {
   const at = (r, name) => r[`${ours}/${theirs}:${name}`].us;
   const ratio = stats(rounds.map((r) => at(r, ours) / at(r, theirs)));
   const busy = (name) => Math.min(...rounds.map((r) => r[`${ours}/${theirs}:${name}`].busy));
-  return { label, how, busyOurs: busy(ours), busyTheirs: busy(theirs), ours: stats(rounds.map((r) => at(r, ours))), theirs: stats(rounds.map((r) => at(r, theirs))), ratio, goal: !label.includes('context') };
+  return { label, how, busyOurs: busy(ours), busyTheirs: busy(theirs), ours: stats(rounds.map((r) => at(r, ours))), theirs: stats(rounds.map((r) => at(r, theirs))), ratio, goal: !label.includes('context') && !label.includes('noise') };
 });
 const worst = Math.max(...rowsOut.filter((r) => r.goal).map((r) => r.ratio.max));
 const us = (s) => fmt(s.med, 1);
@@ -141,11 +154,14 @@ Each read as the client sends it (POST, form body, token) to the server at its d
 \`info\`, against a bare Fastify + better-sqlite3 server (no plugin, no hook, no logger) on the
 same database file, reading the same rows with the same form parser and sending the same
 records in the same envelope (checked equal before the rounds); the bare server keeps sessions
-in memory and reads the account by its key on every call, as the server does. ${GENERATORS} autocannon processes at once with ${CONNECTIONS} connections each, ${SECONDS} s a
+in memory and reads the account by its key on every call, as the server does, and sends the
+server's two security headers. ${GENERATORS} autocannon processes with ${CONNECTIONS} connections each per server, ${SECONDS} s a
 load, ${ROUNDS} rounds, each read loaded at the same time as its bare counterpart (both meet the same state of
-the shared machine; the ratio is taken within each round); CPU is the server process's user + system time over the load
-(all its threads) divided by the requests it answered. Busy: the fewest cores a server kept busy in a round (1 or more: the
-server, not the generators, was the bottleneck). The demo store: ${pageRows.orders} rows on the first
+the shared machine; the ratio is taken within each round; whose load starts first turns); CPU is the server
+process's user + system time over the load (all its threads) divided by the requests it answered. Busy: the
+fewest cores a server kept busy in a round (about 1: the server, not the generators, was the bottleneck).
+The noise row loads a second bare server against the first, both doing the very same work: its
+spread is what this machine adds to every ratio. The demo store: ${pageRows.orders} rows on the first
 page of orders, ${pageRows.evaluations} of evaluations.
 
 | read | bare server | server CPU µs/request (median) | bare CPU µs/request (median) | busy, server / bare | ratio min / median / max |
