@@ -93,6 +93,44 @@ function connectOrigins(): Plugin {
   };
 }
 
+
+/**
+ * What several screens share and the start does not load goes into one chunk (with one
+ * stylesheet), so that opening a screen fetches its own file and that one, not a dozen small
+ * ones: over HTTP/1.1 a browser opens six connections to a host, and on a phone's network each
+ * request beyond them waits another round trip. The start's own modules are named as a group
+ * of their own, or the bundler would split them out of the entry beside the shared chunk.
+ */
+function sharedScreenChunk() {
+  const start = new Set<string>();
+  const plugin: Plugin = {
+    name: 'shared-screen-chunk',
+    apply: 'build',
+    buildEnd() {
+      start.clear();
+      const walk = (id: string) => {
+        if (start.has(id)) return;
+        start.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) walk(next);
+      };
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) walk(id);
+    },
+  };
+  const screen = /[\\/]src[\\/]screens[\\/]/;
+  const groups = [
+    { name: 'index', test: (id: string) => start.has(id), priority: 2, includeDependenciesRecursively: false },
+    {
+      name: 'shared',
+      test: (id: string) => !start.has(id) && !screen.test(id),
+      minShareCount: 2,
+      includeDependenciesRecursively: false,
+    },
+  ];
+  return { plugin, groups };
+}
+
+const shared = sharedScreenChunk();
+
 const serverTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -102,6 +140,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     leanVantIcons(),
+    shared.plugin,
     dropRemoteFontSources(),
     // Installable: a manifest, and a worker that keeps the page, its scripts and pictures so
     // that a later start paints with no network. A new version waits for the next start
@@ -158,7 +197,10 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     // The precompression step is slow by design (brotli at its best); no warning for it.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      output: { codeSplitting: { groups: shared.groups } },
+    },
   },
   worker: { format: 'es' },
   server: {

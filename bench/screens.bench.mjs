@@ -2,7 +2,7 @@
 // 400 kbit/s each way) at 4× CPU: from the tap on its entry to its first row drawn, on the
 // first visit (its code not loaded yet; tapped as soon as the home tab shows its fresh record)
 // and warm (the same screen opened again in the same page); each against the one-round-trip
-// floor, its first data call made by the same page with fetch at the same moment.
+// floor: its first data call made by the same page with fetch while nothing else is in flight.
 import { fmt, launchBrowser, login, median, PHONE, startServer, verdict } from './lib.mjs';
 
 const PASSES = Number(process.env.SCREEN_PASSES ?? 3);
@@ -84,6 +84,22 @@ const within = (page, promise, what) => {
   ]);
 };
 
+/**
+ * Counts the page's requests on the wire, so that a floor is taken with nothing else in flight
+ * (the live store's event stream stays open by design and is not counted).
+ */
+async function watchNetwork(cdp) {
+  const open = new Set();
+  cdp.on('Network.requestWillBeSent', (e) => e.type !== 'EventSource' && open.add(e.requestId));
+  for (const done of ['Network.loadingFinished', 'Network.loadingFailed']) cdp.on(done, (e) => open.delete(e.requestId));
+  return async function quiet() {
+    for (let idle = 0; idle < 5; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      idle = open.size === 0 ? idle + 1 : 0;
+    }
+  };
+}
+
 async function visit(screen) {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(
@@ -97,6 +113,7 @@ async function visit(screen) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  const quiet = await watchNetwork(cdp);
   await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const fresh = page.waitForResponse((r) => r.url().includes('/Store/info'), { timeout: 120_000 });
@@ -107,17 +124,19 @@ async function visit(screen) {
     await page.evaluate((i) => document.querySelectorAll('.tabbar .tab')[i].click(), tab);
     await page.waitForFunction((i) => document.querySelector(`[data-frame="frame${i}"] .entry`), tab, { timeout: 120_000 });
   }
-  const floorFirst = await page.evaluate(oneTrip, screen[4]);
+  // Tapped at once: the home tab's pictures may still be on their way, as on a real first start.
   const first = await within(page, page.evaluate(tapToRow, screen.slice(0, 4)), `${title}, first visit`);
-  // Back to the tabs, the screen's window closed; then the same screen again.
+  // Back to the tabs, the screen's window closed; then, with nothing in flight, one round trip
+  // of the screen's first call (the floor) and the same screen again.
   await page.evaluate(() => history.back());
   await page.waitForFunction((t) => !document.querySelector(`[data-window="${CSS.escape(t)}"]`), title, { timeout: 60_000 });
-  await page.waitForTimeout(300);
-  const floorWarm = await page.evaluate(oneTrip, screen[4]);
+  await quiet();
+  const floor = await page.evaluate(oneTrip, screen[4]);
+  await quiet();
   const warm = await within(page, page.evaluate(tapToRow, screen.slice(0, 4)), `${title}, warm`);
-  console.error(`${title}: first ${fmt(first, 0)} ms (floor ${fmt(floorFirst, 0)}), warm ${fmt(warm, 0)} ms (floor ${fmt(floorWarm, 0)})`);
+  console.error(`${title}: first ${fmt(first, 0)} ms, warm ${fmt(warm, 0)} ms (floor ${fmt(floor, 0)})`);
   await context.close();
-  return { first, floorFirst, warm, floorWarm };
+  return { first, floor, warm };
 }
 
 const results = new Map(SCREENS.map((s) => [s, []]));
@@ -137,14 +156,12 @@ let worstFirst = 0;
 let worstWarm = 0;
 const lines = SCREENS.map((s) => {
   const r = results.get(s);
-  // A floor fetch that queued behind the page's pictures reads long: the visit's shorter one counts.
-  const floor = (x) => Math.min(x.floorFirst, x.floorWarm);
-  const first = stats(r.map((x) => x.first / floor(x)));
-  const warm = stats(r.map((x) => x.warm / floor(x)));
+  const first = stats(r.map((x) => x.first / x.floor));
+  const warm = stats(r.map((x) => x.warm / x.floor));
   worstFirst = Math.max(worstFirst, first.max);
   worstWarm = Math.max(worstWarm, warm.max);
   const ms = (k) => fmt(median(r.map((x) => x[k])) / 1000, 2);
-  return `| ${s[0]} (\`${s[2]}\`) | ${fmt(median(r.map(floor)) / 1000, 2)} | ${ms('first')} | ${mmm(first)} | ${ms('warm')} | ${mmm(warm)} |`;
+  return `| ${s[0]} (\`${s[2]}\`) | ${ms('floor')} | ${ms('first')} | ${mmm(first)} | ${ms('warm')} | ${mmm(warm)} |`;
 });
 
 console.log(`## Opening a screen on a slow network
@@ -153,10 +170,10 @@ Each entry of the home tab and the merchant centre tapped in the built app on Ch
 (2 s round trips, 400 kbit/s each way) at ${SLOWDOWN}× CPU slowdown, phone size, no service worker:
 from the tap to the screen's first row (or, for screens without rows, its first field filled
 from the server) in the document. First visit: a fresh page, the entry tapped as soon as the
-home tab has its fresh record, the screen's code not loaded yet. Warm: the same screen opened
-again in the same page after its window was closed. The floor is one round trip: the screen's
-first call, sent by the same page with \`fetch\` right before each tap, to its parsed answer (the
-shorter of a visit's two, since one that queued behind the page's pictures reads long).
+home tab has its fresh record (its pictures may still be loading), the screen's code not loaded
+yet. Warm: the same screen opened again in the same page after its window was closed and the
+network has gone quiet. The floor is one round trip: the screen's first call, sent by the same
+page with \`fetch\` while nothing else is in flight, to its parsed answer.
 ${PASSES} passes over all screens; ratios min / median / max over the passes; times in seconds are medians.
 
 | screen | floor (s) | first visit (s) | first visit / floor | warm (s) | warm / floor |

@@ -1,6 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { PageParams } from '@/shell';
 import { sendAhead, type AjaxOptions } from '@/core/request';
+import { mayManageManagers } from '@/core/store';
 import Placeholder from './Placeholder.vue';
 
 type Module = { default: Component };
@@ -30,6 +31,11 @@ export const FIRST_CALLS: Record<string, FirstCalls> = {
     mine('Store/incomeTrend', { days: 7 }),
     mine('Store/exportStatement'),
   ],
+  // The list, and the quiet probe of whether the platform lets a manager be changed.
+  'agent/manager': (p) =>
+    mayManageManagers((p.store_info as { identity?: unknown } | undefined)?.identity)
+      ? [mine('PersonInCharge/getList', undefined, 'GET'), mine('PersonInCharge/edit', {})]
+      : [],
   'tech/sendMessage': () => [mine('Store/getNewsList', { page: 1 })],
   'tech/techMange': () => [mine('Store/info'), mine('Store/technicians', { type: 'platform', page: 1 })],
   'personal/selfRecharge': () => [{ url: 'Index/getSmsOption', method: 'GET' }],
