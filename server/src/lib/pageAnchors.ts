@@ -62,7 +62,8 @@ export class PageAnchors {
  * A page of a list through its statements: `top(limit, offset)` counts from the newest,
  * `past(anchor, limit, offset)` from just past an anchor; `sortOf` tells a row's sort value.
  * One row more is read before the page when rows are skipped, which tells where the page
- * before it ends.
+ * before it ends: the limit is PAGE_SIZE with an offset of 0 and PAGE_SIZE + 1 with any other,
+ * so statements may have it written in.
  */
 export function pageThrough<R extends { id: number }>(
   anchors: PageAnchors,

@@ -97,6 +97,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     messages?: Record<string, string>;
     files?: boolean;
+    /** A store's call that acts: a request key makes it act once (plugins/idempotency.ts). */
+    keyed?: boolean;
   }
 }
 
@@ -261,7 +263,7 @@ export default fp(
         method: allowed,
         exposeHeadRoute: false,
         url: `${API_PREFIX}${path}`,
-        config: { messages, files: def.files ?? false },
+        config: { messages, files: def.files ?? false, keyed: def.auth && def.right !== 'read' },
         schema: def.files ? {} : { querystring: schemaOf(rules) },
         // A lapsed token answers as such whatever the other fields hold: the client's way back
         // to the login must not hang on a field it got wrong.
@@ -285,8 +287,9 @@ export default fp(
           }
         },
         handler: async (req, reply) => {
-          const ctx: CallContext = { fields: req.fields, req, reply };
-          const answer = def.auth ? await def.handler({ ...ctx, auth: req.auth! }) : await def.handler(ctx);
+          const answer = def.auth
+            ? await def.handler({ fields: req.fields, req, reply, auth: req.auth! })
+            : await def.handler({ fields: req.fields, req, reply });
           if (answer === reply) return reply;
           if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
           return envelope(answer as Answer);

@@ -1,5 +1,12 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+  onSendHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 
 /** How long the first answer to a key is given again. */
 export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
@@ -19,9 +26,10 @@ declare module 'fastify' {
 }
 
 /**
- * A store's call sent with `Idempotency-Key` acts once per key: a repeat within a day gets the
- * first answer again, and a repeat that arrives while the first is still running waits for it.
- * An answer of a server failure is not kept, so a repeat of it may act.
+ * A store's call that acts (one that needs more than the right to read), sent with
+ * `Idempotency-Key`, acts once per key: a repeat within a day gets the first answer again, and
+ * a repeat that arrives while the first is still running waits for it. An answer of a server
+ * failure is not kept, so a repeat of it may act.
  */
 export default fp(
   async (app: FastifyInstance) => {
@@ -68,14 +76,14 @@ export default fp(
     }
 
     // Callback hooks: a request without a key (nearly all) passes without a promise made.
-    app.addHook('preHandler', (req, reply, next) => {
+    const preHandler: preHandlerHookHandler = (req, reply, next) => {
       const header = req.headers['idempotency-key'];
       if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return next();
       // An answered repeat ends here: the handler does not run.
       hold(req, reply, header, req.auth.storeId).then((answered) => answered || next(), next);
-    });
+    };
 
-    app.addHook('onSend', (req, reply, payload, next) => {
+    const onSend: onSendHookHandler = (req, reply, payload, next) => {
       const held = req.idempotency;
       if (!held) return next(null, payload);
       req.idempotency = undefined;
@@ -98,10 +106,10 @@ export default fp(
       }
       held.done(kept);
       next(null, payload);
-    });
+    };
 
     // A request that ends without an answer (the connection dropped) frees its key.
-    app.addHook('onResponse', (req, _reply, next) => {
+    const onResponse: onResponseHookHandler = (req, _reply, next) => {
       const held = req.idempotency;
       if (held) {
         req.idempotency = undefined;
@@ -109,6 +117,16 @@ export default fp(
         held.done(null);
       }
       next();
+    };
+
+    // Only the calls that act take keys: a read repeated reads again, and the reads (the hot
+    // calls) run no hook of this plugin.
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.keyed) return;
+      const add = <T>(hooks: T | T[] | undefined, hook: T): T[] => [...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]), hook];
+      route.preHandler = add(route.preHandler, preHandler);
+      route.onSend = add(route.onSend, onSend);
+      route.onResponse = add(route.onResponse, onResponse);
     });
   },
   { name: 'idempotency', dependencies: ['db', 'auth', 'api'] },

@@ -75,18 +75,20 @@ export default async function storeOrders(app: FastifyInstance) {
   // A page that skips rows takes its ids from the tab's index alone, then reads only the
   // columns its records use; a page that skips none (the first, or the next one past the end
   // of the page before, as the list scrolls) reads its rows in the index's order at once.
+  // The LIMITs are written in (pageThrough reads a page, and one row more when it skips): a
+  // bound LIMIT has SQLite plan the statement anew at every run, dearer than the read itself.
   const pages = new Map(
     ORDER_TABS.map((tab) => {
       const { where, by } = TABS[tab];
       const skipping = (past: string) =>
         `SELECT p.id, ${ORDER_COLUMNS}
            FROM (SELECT id, ${by} AS k FROM orders WHERE store_id = ? AND ${where}${past}
-                  ORDER BY ${by} DESC, id DESC LIMIT ? OFFSET ?) p
+                  ORDER BY ${by} DESC, id DESC LIMIT ${PAGE_SIZE + 1} OFFSET ?) p
            CROSS JOIN orders o ON o.id = p.id
           ORDER BY p.k DESC, p.id DESC`;
       const direct = (past: string) =>
         `SELECT o.id, ${ORDER_COLUMNS} FROM orders o
-          WHERE o.store_id = ? AND ${where}${past} ORDER BY o.${by} DESC, o.id DESC LIMIT ?`;
+          WHERE o.store_id = ? AND ${where}${past} ORDER BY o.${by} DESC, o.id DESC LIMIT ${PAGE_SIZE}`;
       const past = ` AND (${by}, id) < (?, ?)`;
       return [
         tab,
@@ -129,10 +131,8 @@ export default async function storeOrders(app: FastifyInstance) {
         const store = auth.storeId;
         type Listed = OrderRow & { id: number };
         rows = pageThrough<Listed>(anchors, `${store}|${fields.type}`, offset / PAGE_SIZE + 1, {
-          top: (limit, skip) =>
-            (skip ? tab.topSkipping.all(store, limit, skip) : tab.top.all(store, limit)) as Listed[],
-          past: ([k, id], limit, skip) =>
-            (skip ? tab.pastSkipping.all(store, k, id, limit, skip) : tab.past.all(store, k, id, limit)) as Listed[],
+          top: (_limit, skip) => (skip ? tab.topSkipping.all(store, skip) : tab.top.all(store)) as Listed[],
+          past: ([k, id], _limit, skip) => (skip ? tab.pastSkipping.all(store, k, id, skip) : tab.past.all(store, k, id)) as Listed[],
           sortOf: (r) => r[tab.by],
         }, () => !tab.unsorted.get(store));
         // The first page of refunds shows the newest: they are no longer news to the store.
