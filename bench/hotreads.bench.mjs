@@ -188,14 +188,14 @@ server's two security headers. Every server runs under callgrind, which counts t
 a process executes in user space (all its threads: JavaScript, the compiler, the collector,
 SQLite), unmoved by the other work on the machine; the kernel's share (the sockets) is not
 counted. Every process runs with V8's memory reducer off (\`${NODE_ARGS.join(' ')}\`): it starts full
-collections by the clock, and under callgrind every process runs some fifty times slower. Each read has server processes of its own (a process that answers several reads keeps
-compiling the paths they share as they take turns), all on one database file. After ${WARM} uncounted
-requests of each read and ${WARM_ROUNDS} counted rounds thrown away (V8 still compiles in them), ${ROUNDS} rounds; in
-each, every read is counted over a window of its own requests (${reads.info.n} of \`Store/info\`, ${reads.orders.n} of a
-list page; ${CONNECTIONS} kept-alive connections), the server's and its bare counterpart's side by side, and
-the ratio is taken within the round; every process is counted at once in a round. The noise row counts a second bare server answering the
-kept record against the first, both doing the very same work. The demo store:
-${pageRows.orders} rows on the first page of orders, ${pageRows.evaluations} of evaluations.
+collections by the clock, and under callgrind every process runs many times slower. Each read
+has server processes of its own (a process that answers several reads keeps compiling the paths
+they share as they take turns), all on one database file. After ${WARM} uncounted requests of each
+read and ${WARM_ROUNDS} counted rounds thrown away (V8 still compiles in the first), ${ROUNDS} rounds; in each,
+every process is counted at once over a window of its own requests (${reads.info.n} of \`Store/info\`, ${reads.orders.n} of
+a list page; ${CONNECTIONS} kept-alive connections), and each ratio is taken within the round. The noise
+row counts a second bare server answering the kept record against the first, both doing the
+very same work. The demo store: ${pageRows.orders} rows on the first page of orders, ${pageRows.evaluations} of evaluations.
 
 | read | bare server | server, thousand instructions/request (median) | bare, thousand instructions/request (median) | ratio by round, min / median / max | ratio of all rounds' instructions |
 |---|---|---|---|---|---|
