@@ -14,8 +14,12 @@ import { promisify } from 'node:util';
 import { fmt, login, median, root, startServer, verdict } from './lib.mjs';
 
 const ROUNDS = Number(process.env.HOT_ROUNDS ?? 11);
-// Rounds counted but not kept: V8 still compiles hot functions in the first windows.
-const WARM_ROUNDS = Number(process.env.HOT_WARM_ROUNDS ?? 8);
+// Rounds counted but not kept: V8 still compiles hot functions in the first windows. At least
+// WARM_ROUNDS, and more until no process's count moved by more than SETTLED from the round
+// before (at most MAX_WARM_ROUNDS); every round after that is kept.
+const WARM_ROUNDS = Number(process.env.HOT_WARM_ROUNDS ?? 4);
+const MAX_WARM_ROUNDS = 24;
+const SETTLED = 0.02;
 // Requests per read before any counting.
 const WARM = Number(process.env.HOT_WARM ?? 2000);
 const CONNECTIONS = 4;
@@ -111,6 +115,7 @@ async function count(name) {
 
 const rounds = [];
 let pageRows;
+let warmRounds = 0;
 try {
   // Both servers answer the same rows.
   for (const [ours, theirs] of [['orders', 'bareOrders'], ['evaluations', 'bareEvaluations'], ['info', 'bareInfo']]) {
@@ -137,11 +142,15 @@ try {
   await Promise.all([...servers, ...bares].map(({ pid }) => callgrindControl(pid, '--instr=on')));
   // A round counts a window of every process at once (each answers one read, so the others'
   // load moves its count no more than the machine's does); the ratios are taken within it.
-  for (let i = 0; i < WARM_ROUNDS + ROUNDS; i++) {
-    const names = Object.keys(reads);
+  const names = Object.keys(reads);
+  let last = null;
+  for (let i = 0; rounds.length < ROUNDS; i++) {
     const got = Object.fromEntries((await Promise.all(names.map(count))).map((v, j) => [names[j], v]));
     if (process.env.HOT_TRACE) console.error(i, JSON.stringify(Object.fromEntries(names.map((n) => [n, Math.round(got[n])]))));
-    if (i >= WARM_ROUNDS) rounds.push(got);
+    const settled = last !== null && names.every((n) => Math.abs(got[n] / last[n] - 1) <= SETTLED);
+    if (rounds.length > 0 || (warmRounds >= WARM_ROUNDS && settled) || warmRounds >= MAX_WARM_ROUNDS) rounds.push(got);
+    else warmRounds++;
+    last = got;
   }
 } finally {
   for (const b of bares) b.kill();
@@ -191,7 +200,8 @@ counted. Every process runs with V8's memory reducer off (\`${NODE_ARGS.join(' '
 collections by the clock, and under callgrind every process runs many times slower. Each read
 has server processes of its own (a process that answers several reads keeps compiling the paths
 they share as they take turns), all on one database file. After ${WARM} uncounted requests of each
-read and ${WARM_ROUNDS} counted rounds thrown away (V8 still compiles in the first), ${ROUNDS} rounds; in each,
+read and ${warmRounds} counted rounds thrown away (V8 still compiles in the first: at least ${WARM_ROUNDS}, then until
+no process's count moved by more than ${SETTLED * 100}% from the round before), ${ROUNDS} rounds; in each,
 every process is counted at once over a window of its own requests (${reads.info.n} of \`Store/info\`, ${reads.orders.n} of
 a list page; ${CONNECTIONS} kept-alive connections), and each ratio is taken within the round. The noise
 row counts a second bare server answering the kept record against the first, both doing the
