@@ -8,16 +8,27 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function startServerProcess(env = {}, main = 'server/dist/main.js') {
-  const dataDir = mkdtempSync(join(tmpdir(), 'platform-'));
-  const child = spawn(process.execPath, [main], {
+/**
+ * `wrap` runs the server under another program (the command and its arguments before node's),
+ * which may start it much more slowly: `startMs` is how long to wait for its start line.
+ * `nodeArgs` go to node before the server's file. `dataDir` shares the data of a server already
+ * started (which removes it when it stops).
+ */
+export async function startServerProcess(
+  env = {},
+  main = 'server/dist/main.js',
+  { wrap = [], nodeArgs = [], startMs = 20_000, dataDir: shared } = {},
+) {
+  const dataDir = shared ?? mkdtempSync(join(tmpdir(), 'platform-'));
+  const [command, ...args] = [...wrap, process.execPath, ...nodeArgs, main];
+  const child = spawn(command, args, {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: '8', ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), startMs);
     const read = (chunk) => {
       out += chunk.toString();
       const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
@@ -42,7 +53,7 @@ export async function startServerProcess(env = {}, main = 'server/dist/main.js')
       const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(hard);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
+import multipart, { type FastifyMultipartOptions } from '@fastify/multipart';
+import fp from 'fastify-plugin';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import dbPlugin from './plugins/db.js';
@@ -41,6 +42,27 @@ class QuietLogController extends LogController {
   override serverListening(): void {}
 }
 
+/**
+ * The multipart reader without the two hooks it adds to every request, multipart or not (a
+ * promise each and a listener): they remove the temporary files of `saveRequestFiles`, and this
+ * server reads parts as streams (lib/multipart.ts) and never saves one.
+ */
+const partsReader = fp(
+  async (app: FastifyInstance, opts: FastifyMultipartOptions) => {
+    const addHook = app.addHook;
+    const skipped = new Set(['onRequest', 'onResponse']);
+    app.addHook = function (this: FastifyInstance, name: string, ...rest: unknown[]) {
+      return skipped.has(name) ? this : (addHook as (...a: unknown[]) => FastifyInstance).call(this, name, ...rest);
+    } as typeof addHook;
+    try {
+      await app.register(multipart, opts);
+    } finally {
+      app.addHook = addHook;
+    }
+  },
+  { name: 'parts-reader' },
+);
+
 export async function buildApp({ config, db, closeDb = false, logger, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: FORM_LIMIT,
@@ -48,6 +70,9 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
     // Closing the server ends kept-alive connections too, instead of waiting for the clients.
     forceCloseConnections: true,
     logController: new QuietLogController({ disableRequestLogging: true }),
+    // Requests log through the server's logger itself: a child logger made for every request
+    // costs each of them for the few that write a line, and those lines name their request.
+    childLoggerFactory: (logger) => logger,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     logger: logger === false ? false : {
@@ -66,7 +91,7 @@ export async function buildApp({ config, db, closeDb = false, logger, logStream 
   await app.register(dbPlugin, { db, closeOnExit: closeDb });
   await app.register(errors, { uploadMaxBytes: config.uploadMaxBytes });
   await app.register(formbody, { bodyLimit: FORM_LIMIT });
-  await app.register(multipart, {
+  await app.register(partsReader, {
     limits: { fileSize: config.uploadMaxBytes, files: 20, fields: 60, parts: 80, fieldSize: 64 * 1024 },
   });
   await app.register(auth);

@@ -494,6 +494,8 @@ describe('picture addresses', () => {
 
   it('take a Host the listening server answers as, and replace any other with its own address', async () => {
     await withServer({}, async (t) => {
+      // Before it listens, any port of its own name is taken; once it listens, that port no longer.
+      expect(await coverWith(t, 'localhost:1')).toMatch(/^http:\/\/localhost:1\/uploads\//);
       await t.app.listen({ host: '127.0.0.1', port: 0 });
       const port = (t.app.server.address() as { port: number }).port;
       const token = await t.login();
@@ -515,6 +517,7 @@ describe('picture addresses', () => {
       expect(await cover(`127.0.0.1:${port}`)).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
       expect(await cover('evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
       expect(await cover(`localhost:${port + 1}`)).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
+      expect(await cover('localhost:1')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
     });
   });
 });

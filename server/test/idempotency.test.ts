@@ -86,6 +86,14 @@ describe('a repeated request key acts once and answers the first answer again', 
     await send('Store/createCoupon', { access_token: token, ...COUPON, name }, 'shared-key-001');
     expect(coupons(name)).toBe(3);
   });
+
+  it('a read under a key reads again: only the calls that act keep their answer', async () => {
+    const before = await send('Store/info', { access_token: token }, 'read-key-0001');
+    s.db.prepare("UPDATE stores SET name = '改名后的店' WHERE id = 1").run();
+    const after = await send('Store/info', { access_token: token }, 'read-key-0001');
+    expect([before.result.data.name, after.result.data.name]).toEqual([expect.not.stringMatching('改名后的店'), '改名后的店']);
+    expect(s.db.prepare("SELECT COUNT(*) FROM idempotency_keys WHERE key = 'read-key-0001'").pluck().get()).toBe(0);
+  });
 });
 
 describe('a creation keeps its request key with the change it makes', () => {

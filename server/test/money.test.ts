@@ -104,6 +104,15 @@ describe('money', () => {
     expect([formatFen(fen), fenNumber(fen)]).toEqual([text, number]);
   });
 
+  it('answers every amount as the number its two-place text reads as', () => {
+    const amounts = [
+      ...Array.from({ length: 200_001 }, (_, i) => i - 100_000),
+      ...[12_345_678_901, 99_999_999_999_99, 2 ** 53 - 1, -(2 ** 53 - 1)],
+    ];
+    const differing = amounts.filter((fen) => !Object.is(fenNumber(fen), Number(formatFen(fen))));
+    expect(differing).toEqual([]);
+  });
+
   // The selling price of single and combination products is 95 % of the regular price, rounded
   // to the fen with halves up; the client's product forms show the same (app/test/forms.test.ts).
   it.each([

@@ -48,12 +48,14 @@ describe('request log', () => {
     expect(lines).toEqual([]);
   });
 
-  it('logs a failed request at level error, with its path but never its query', async () => {
-    const { app, requests } = await logged({});
+  it('logs a failed request at level error, with its path but never its query, and its failure by the same id', async () => {
+    const { app, lines, requests } = await logged({});
     await app.inject({ url: '/boom?access_token=secret' });
     expect(requests()).toEqual([
-      expect.objectContaining({ level: 50, msg: 'request failed', method: 'GET', path: '/boom', status: 500 }),
+      expect.objectContaining({ level: 50, msg: 'request failed', method: 'GET', path: '/boom', status: 500, reqId: expect.any(String) }),
     ]);
+    const failure = lines.find((l) => l.msg === 'call failed');
+    expect(failure).toMatchObject({ level: 50, reqId: requests()[0]!.reqId });
     expect(JSON.stringify(requests())).not.toContain('secret');
   });
 

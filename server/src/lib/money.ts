@@ -28,9 +28,13 @@ export function formatFen(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** An amount as a number, for answers that carry amounts as numbers: 990 → 9.9. */
+/**
+ * An amount as a number, for answers that carry amounts as numbers: 990 → 9.9. A whole number
+ * of fen divided by 100 is rounded once, to the double nearest the exact amount, which is
+ * the number the two-place text reads as: the same number, without a text made each time.
+ */
 export function fenNumber(fen: number): number {
-  return Number(formatFen(fen));
+  return fen / 100;
 }
 
 /**

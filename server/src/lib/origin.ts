@@ -47,6 +47,28 @@ function isOwnHost(req: FastifyRequest, hostname: string, port: number): boolean
 }
 
 /**
+ * What each Host told, by server, scheme and port listened on (the answer follows from these
+ * and nothing else): nearly every request sends one of a few.
+ */
+const told = new WeakMap<object, { listening: number | null; http: Map<string, string | null>; https: Map<string, string | null> }>();
+const TOLD_KEEP = 64;
+
+/** The origin a request's Host names when it names this server, else null. */
+function ownOrigin(req: FastifyRequest, defaultPort: number): string | null {
+  const listening = listeningPort(req);
+  let known = told.get(req.server.server);
+  if (!known || known.listening !== listening) told.set(req.server.server, (known = { listening, http: new Map(), https: new Map() }));
+  const byHost = req.protocol === 'https' ? known.https : known.http;
+  const host = req.host;
+  const seen = byHost.get(host);
+  if (seen !== undefined) return seen;
+  const own = /^[\w.\-:[\]]+$/.test(host) && isOwnHost(req, req.hostname, req.port ?? defaultPort) ? `${req.protocol}://${host}` : null;
+  if (byHost.size >= TOLD_KEEP) byHost.clear();
+  byHost.set(host, own);
+  return own;
+}
+
+/**
  * Scheme and host that picture addresses start with: the setting; else the request's Host
  * when it names this server; else the address the request came in on. A Host of the caller's
  * choosing never reaches an answer.
@@ -54,8 +76,8 @@ function isOwnHost(req: FastifyRequest, hostname: string, port: number): boolean
 export function originOf(req: FastifyRequest, publicOrigin: string): string {
   if (publicOrigin) return publicOrigin;
   const defaultPort = req.protocol === 'https' ? 443 : 80;
-  const port = req.port ?? defaultPort;
-  if (/^[\w.\-:[\]]+$/.test(req.host) && isOwnHost(req, req.hostname, port)) return `${req.protocol}://${req.host}`;
+  const own = ownOrigin(req, defaultPort);
+  if (own) return own;
   const address = req.socket.localAddress?.replace(/^::ffff:/, '');
   const host = !address ? 'localhost' : isIP(address) === 6 ? `[${address}]` : address;
   const localPort = req.socket.localPort ?? listeningPort(req) ?? defaultPort;

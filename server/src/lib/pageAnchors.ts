@@ -59,16 +59,21 @@ export class PageAnchors {
 }
 
 /**
- * A page of a list through its two statements: `top(...args, limit, offset)` counts from the
- * newest, `past(...args, by, id, limit, offset)` from just past an anchor. Both answer rows
- * with the sort value as `k` and the id as `id`. One row more is read before the page when
- * rows are skipped, which tells where the page before it ends.
+ * A page of a list through its statements: `top(limit, offset)` counts from the newest,
+ * `past(anchor, limit, offset)` from just past an anchor; `sortOf` tells a row's sort value.
+ * One row more is read before the page when rows are skipped, which tells where the page
+ * before it ends: the limit is PAGE_SIZE with an offset of 0 and PAGE_SIZE + 1 with any other,
+ * so statements may have it written in.
  */
-export function pageThrough<R extends { k: number | null; id: number }>(
+export function pageThrough<R extends { id: number }>(
   anchors: PageAnchors,
   list: string,
   page: number,
-  run: { top: (limit: number, offset: number) => R[]; past: (a: Anchor, limit: number, offset: number) => R[] },
+  run: {
+    top: (limit: number, offset: number) => R[];
+    past: (a: Anchor, limit: number, offset: number) => R[];
+    sortOf: (row: R) => number | null;
+  },
   usable?: () => boolean,
 ): R[] {
   const { after, skip } = anchors.start(list, page, usable);
@@ -76,9 +81,11 @@ export function pageThrough<R extends { k: number | null; id: number }>(
   const rows = after ? run.past(after, PAGE_SIZE + before, skip - before) : run.top(PAGE_SIZE + before, skip - before);
   if (before && rows.length > 0) {
     const b = rows.shift()!;
-    if (b.k !== null) anchors.learn(list, page - 1, [b.k, b.id]);
+    const k = run.sortOf(b);
+    if (k !== null) anchors.learn(list, page - 1, [k, b.id]);
   }
   const last = rows[rows.length - 1];
-  if (last && last.k !== null) anchors.learn(list, page, [last.k, last.id]);
+  const k = last ? run.sortOf(last) : null;
+  if (last && k !== null) anchors.learn(list, page, [k, last.id]);
   return rows;
 }

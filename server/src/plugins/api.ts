@@ -105,6 +105,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     messages?: Record<string, string>;
     files?: boolean;
+    /** A store's call that acts: a request key makes it act once (plugins/idempotency.ts). */
+    keyed?: boolean;
   }
 }
 
@@ -269,7 +271,7 @@ export default fp(
         method: allowed,
         exposeHeadRoute: false,
         url: `${API_PREFIX}${path}`,
-        config: { messages, files: def.files ?? false },
+        config: { messages, files: def.files ?? false, keyed: def.auth && def.right !== 'read' },
         schema: def.files ? {} : { querystring: schemaOf(rules) },
         // A lapsed token answers as such whatever the other fields hold: the client's way back
         // to the login must not hang on a field it got wrong.
@@ -293,8 +295,8 @@ export default fp(
           }
         },
         handler: async (req, reply) => {
-          const ctx: CallContext = { fields: req.fields, req, reply };
-          const run = () => (def.auth ? def.handler({ ...ctx, auth: req.auth! }) : def.handler(ctx));
+          const run = () =>
+            def.auth ? def.handler({ fields: req.fields, req, reply, auth: req.auth! }) : def.handler({ fields: req.fields, req, reply });
           if (def.atomic) {
             const json = tx(app.db, () => {
               const answer = run();

@@ -76,7 +76,7 @@ export default fp(
       }
       const status = err.statusCode ?? 500;
       if (status < 500) return reply.code(status).send(failure('请求格式不正确', Code.INVALID_FIELD));
-      req.log.error({ err }, 'call failed');
+      req.log.error({ reqId: req.id, err }, 'call failed');
       return reply.code(500).send(failure('服务器繁忙，请稍后再试', Code.SERVER));
     });
 

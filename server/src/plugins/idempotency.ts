@@ -1,5 +1,12 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+  onSendHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 
 /** How long the first answer to a key is given again. */
 export const KEY_LIFE_MS = 24 * 60 * 60 * 1000;
@@ -29,9 +36,10 @@ declare module 'fastify' {
 }
 
 /**
- * A store's call sent with `Idempotency-Key` acts once per key: a repeat within a day gets the
- * first answer again, and a repeat that arrives while the first is still running waits for it.
- * An answer of a server failure is not kept, so a repeat of it may act.
+ * A store's call that acts (one that needs more than the right to read), sent with
+ * `Idempotency-Key`, acts once per key: a repeat within a day gets the first answer again, and
+ * a repeat that arrives while the first is still running waits for it. An answer of a server
+ * failure is not kept, so a repeat of it may act.
  */
 export default fp(
   async (app: FastifyInstance) => {
@@ -52,19 +60,23 @@ export default fp(
       return reply.code(kept.status).type('application/json; charset=utf-8').send(kept.body);
     }
 
-    app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-      const header = req.headers['idempotency-key'];
-      if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return;
+    /** Answers a repeat with the first answer (true), or holds the key for this request. */
+    async function hold(req: FastifyRequest, reply: FastifyReply, header: string, storeId: number): Promise<boolean> {
       const call = req.routeOptions.url ?? req.url;
-      const storeId = req.auth.storeId;
       const id = `${storeId}\n${call}\n${header}`;
       for (;;) {
         const kept = find.get(storeId, call, header, Date.now() - KEY_LIFE_MS);
-        if (kept) return answer(reply, kept);
+        if (kept) {
+          answer(reply, kept);
+          return true;
+        }
         const first = running.get(id);
         if (!first) break;
         const got = await first;
-        if (got) return answer(reply, got);
+        if (got) {
+          answer(reply, got);
+          return true;
+        }
         // The first failed on the server's side: try again, as the first to run if no one is.
       }
       let done!: (kept: Kept | null) => void;
@@ -81,38 +93,64 @@ export default fp(
         },
       };
       req.idempotency = held;
-    });
+      return false;
+    }
 
-    app.addHook('onSend', async (req, reply, payload) => {
+    // Callback hooks: a request without a key (nearly all) passes without a promise made.
+    const preHandler: preHandlerHookHandler = (req, reply, next) => {
+      const header = req.headers['idempotency-key'];
+      if (!req.auth || typeof header !== 'string' || !KEY.test(header)) return next();
+      // An answered repeat ends here: the handler does not run.
+      hold(req, reply, header, req.auth.storeId).then((answered) => answered || next(), next);
+    };
+
+    const onSend: onSendHookHandler = (req, reply, payload, next) => {
       const held = req.idempotency;
-      if (!held) return payload;
+      if (!held) return next(null, payload);
       req.idempotency = undefined;
       running.delete(held.id);
       if (typeof payload !== 'string' || reply.statusCode >= 500) {
         held.done(null);
-        return payload;
+        return next(null, payload);
       }
       const now = Date.now();
       const kept = { status: reply.statusCode, body: payload };
-      // An answer kept with its change already is not written again.
-      if (held.kept?.status !== kept.status || held.kept.body !== kept.body) {
-        keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
-      }
-      if (now - swept > SWEEP_EVERY_MS) {
-        swept = now;
-        sweep.run(now - KEY_LIFE_MS);
+      try {
+        // An answer kept with its change already is not written again.
+        if (held.kept?.status !== kept.status || held.kept.body !== kept.body) {
+          keep.run(held.storeId, held.call, held.key, kept.status, kept.body, now);
+        }
+        if (now - swept > SWEEP_EVERY_MS) {
+          swept = now;
+          sweep.run(now - KEY_LIFE_MS);
+        }
+      } catch (err) {
+        held.done(null);
+        return next(err as Error);
       }
       held.done(kept);
-      return payload;
-    });
+      next(null, payload);
+    };
 
     // A request that ends without an answer (the connection dropped) frees its key.
-    app.addHook('onResponse', async (req) => {
+    const onResponse: onResponseHookHandler = (req, _reply, next) => {
       const held = req.idempotency;
-      if (!held) return;
-      req.idempotency = undefined;
-      running.delete(held.id);
-      held.done(null);
+      if (held) {
+        req.idempotency = undefined;
+        running.delete(held.id);
+        held.done(null);
+      }
+      next();
+    };
+
+    // Only the calls that act take keys: a read repeated reads again, and the reads (the hot
+    // calls) run no hook of this plugin.
+    app.addHook('onRoute', (route) => {
+      if (!route.config?.keyed) return;
+      const add = <T>(hooks: T | T[] | undefined, hook: T): T[] => [...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]), hook];
+      route.preHandler = add(route.preHandler, preHandler);
+      route.onSend = add(route.onSend, onSend);
+      route.onResponse = add(route.onResponse, onResponse);
     });
   },
   { name: 'idempotency', dependencies: ['db', 'auth', 'api'] },

@@ -18,7 +18,7 @@ export default fp(
       const level = status >= 500 ? 'error' : ms >= opts.slowMs ? 'warn' : 'debug';
       // The line is built only when it is written: most requests write none.
       if (RANK[level]! >= (RANK[req.log.level] ?? 0)) {
-        const line = { method: req.method, path: req.url.split('?')[0], status, ms };
+        const line = { reqId: req.id, method: req.method, path: req.url.split('?')[0], status, ms };
         req.log[level](line, level === 'error' ? 'request failed' : level === 'warn' ? 'slow request' : 'request');
       }
       done();

@@ -12,8 +12,16 @@ import { tx } from '../../db/index.js';
 
 export const STORE_STATES = ['营业中', '已关闭'] as const;
 
-function startOfToday(now = new Date()): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+/** Today's first moment in the server's time, worked out again only once the day is over. */
+let day = { start: 0, end: 0 };
+function startOfToday(): number {
+  const now = Date.now();
+  if (now < day.start || now >= day.end) {
+    const d = new Date(now);
+    const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    day = { start, end: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() };
+  }
+  return day.start;
 }
 
 /** The store's own account and record: login, the store record, the opening state. */

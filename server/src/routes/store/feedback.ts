@@ -65,17 +65,23 @@ export default async function storeFeedback(app: FastifyInstance) {
     },
   });
 
-  // Pages of ids from an index alone, past the end of the page before when that is known, then
-  // the columns a record uses.
+  // A page that skips rows takes its ids from an index alone, then the columns a record uses;
+  // one that skips none (the first, or the next past the end of the page before) reads its
+  // rows in the index's order at once. The LIMITs are written in, as the orders' are.
   const columns = `e.user_nickname, e.user_headimg, e.score, e.technician_score, e.technician_no,
     e.technician_name, e.product_name, e.created_at`;
   const listed = (past: string) =>
     db.prepare(
-      `SELECT p.k, p.id, ${columns}
+      `SELECT p.id, ${columns}
          FROM (SELECT id, created_at AS k FROM evaluations WHERE store_id = ?${past}
-                ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) p
+                ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE + 1} OFFSET ?) p
          CROSS JOIN evaluations e ON e.id = p.id
         ORDER BY p.k DESC, p.id DESC`,
+    );
+  const listedDirect = (past: string) =>
+    db.prepare(
+      `SELECT e.id, ${columns} FROM evaluations e WHERE e.store_id = ?${past}
+        ORDER BY e.created_at DESC, e.id DESC LIMIT ${PAGE_SIZE}`,
     );
   // The search walks one term's entries in the list's order and checks the whole text there;
   // instr compares characters as they are, so no character of the text is a pattern.
@@ -88,12 +94,15 @@ export default async function storeFeedback(app: FastifyInstance) {
          CROSS JOIN evaluations e ON e.id = p.id
         ORDER BY p.k DESC, p.id DESC`,
     );
-  const evaluationTop = listed('');
-  const evaluationPast = listed(' AND (created_at, id) < (?, ?)');
+  const evaluationTop = listedDirect('');
+  const evaluationTopSkipping = listed('');
+  const evaluationPast = listedDirect(' AND (created_at, id) < (?, ?)');
+  const evaluationPastSkipping = listed(' AND (created_at, id) < (?, ?)');
   const searchTop = found('');
   const searchPast = found(' AND (created_at, evaluation_id) < (?, ?)');
   const anchors = new PageAnchors(new WriteWatch(db, ['evaluations', 'evaluation_terms']));
-  type Listed = EvaluationRow & { k: number; id: number };
+  type Listed = EvaluationRow & { id: number };
+  type Found = Listed & { k: number };
 
   app.call('Store/evaluateList', {
     auth: true,
@@ -110,12 +119,16 @@ export default async function storeFeedback(app: FastifyInstance) {
         page,
         skey
           ? {
-              top: (limit, skip) => searchTop.all(store, term, skey, limit, skip) as Listed[],
-              past: ([k, id], limit, skip) => searchPast.all(store, term, skey, k, id, limit, skip) as Listed[],
+              top: (limit, skip) => searchTop.all(store, term, skey, limit, skip) as Found[],
+              past: ([k, id], limit, skip) => searchPast.all(store, term, skey, k, id, limit, skip) as Found[],
+              // The search pages by the time its index holds.
+              sortOf: (r: Listed) => (r as Found).k,
             }
           : {
-              top: (limit, skip) => evaluationTop.all(store, limit, skip) as Listed[],
-              past: ([k, id], limit, skip) => evaluationPast.all(store, k, id, limit, skip) as Listed[],
+              top: (_limit, skip) => (skip ? evaluationTopSkipping.all(store, skip) : evaluationTop.all(store)) as Listed[],
+              past: ([k, id], _limit, skip) =>
+                (skip ? evaluationPastSkipping.all(store, k, id, skip) : evaluationPast.all(store, k, id)) as Listed[],
+              sortOf: (r: Listed) => r.created_at,
             },
       );
       const url = urlOf(req);

@@ -167,7 +167,7 @@ export default async function storeMoney(app: FastifyInstance) {
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) if (typeof v === 'string') fields[k] = v;
     const outcome = settle(db, services.secrets.paymentKey, fields);
-    if (outcome === 'rejected') req.log.warn({ order: fields.out_trade_no }, 'payment notification rejected');
+    if (outcome === 'rejected') req.log.warn({ reqId: req.id, order: fields.out_trade_no }, 'payment notification rejected');
     reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8');
     return reply.code(outcome === 'rejected' ? 400 : 200).send(outcome === 'rejected' ? 'fail' : 'success');
   });

@@ -72,22 +72,32 @@ function orderRecord(r: OrderRow) {
 export default async function storeOrders(app: FastifyInstance) {
   const { db } = app;
 
-  // A page takes its ids from the tab's index alone, past the end of the page before when that
-  // is known (the list scrolls page after page), then reads only the columns its records use.
+  // A page that skips rows takes its ids from the tab's index alone, then reads only the
+  // columns its records use; a page that skips none (the first, or the next one past the end
+  // of the page before, as the list scrolls) reads its rows in the index's order at once.
+  // The LIMITs are written in (pageThrough reads a page, and one row more when it skips): a
+  // bound LIMIT has SQLite plan the statement anew at every run, dearer than the read itself.
   const pages = new Map(
     ORDER_TABS.map((tab) => {
       const { where, by } = TABS[tab];
-      const ids = (past: string) =>
-        `SELECT p.k, p.id, ${ORDER_COLUMNS}
+      const skipping = (past: string) =>
+        `SELECT p.id, ${ORDER_COLUMNS}
            FROM (SELECT id, ${by} AS k FROM orders WHERE store_id = ? AND ${where}${past}
-                  ORDER BY ${by} DESC, id DESC LIMIT ? OFFSET ?) p
+                  ORDER BY ${by} DESC, id DESC LIMIT ${PAGE_SIZE + 1} OFFSET ?) p
            CROSS JOIN orders o ON o.id = p.id
           ORDER BY p.k DESC, p.id DESC`;
+      const direct = (past: string) =>
+        `SELECT o.id, ${ORDER_COLUMNS} FROM orders o
+          WHERE o.store_id = ? AND ${where}${past} ORDER BY o.${by} DESC, o.id DESC LIMIT ${PAGE_SIZE}`;
+      const past = ` AND (${by}, id) < (?, ?)`;
       return [
         tab,
         {
-          top: db.prepare(ids('')),
-          past: db.prepare(ids(` AND (${by}, id) < (?, ?)`)),
+          by,
+          top: db.prepare(direct('')),
+          topSkipping: db.prepare(skipping('')),
+          past: db.prepare(direct(past)),
+          pastSkipping: db.prepare(skipping(past)),
           // Rows without their time (none are written so) sort last, where a seek would miss them.
           unsorted: db.prepare(`SELECT EXISTS (SELECT 1 FROM orders WHERE store_id = ? AND ${where} AND ${by} IS NULL)`).pluck(),
           byNumber: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE order_no = ? AND store_id = ? AND ${where}`),
@@ -119,17 +129,12 @@ export default async function storeOrders(app: FastifyInstance) {
         rows = found ? [found] : [];
       } else {
         const store = auth.storeId;
-        rows = pageThrough<OrderRow & { k: number | null; id: number }>(
-          anchors,
-          `${store}|${fields.type}`,
-          offset / PAGE_SIZE + 1,
-          {
-            top: (limit, skip) => tab.top.all(store, limit, skip) as (OrderRow & { k: number | null; id: number })[],
-            past: ([k, id], limit, skip) =>
-              tab.past.all(store, k, id, limit, skip) as (OrderRow & { k: number | null; id: number })[],
-          },
-          () => !tab.unsorted.get(store),
-        );
+        type Listed = OrderRow & { id: number };
+        rows = pageThrough<Listed>(anchors, `${store}|${fields.type}`, offset / PAGE_SIZE + 1, {
+          top: (_limit, skip) => (skip ? tab.topSkipping.all(store, skip) : tab.top.all(store)) as Listed[],
+          past: ([k, id], _limit, skip) => (skip ? tab.pastSkipping.all(store, k, id, skip) : tab.past.all(store, k, id)) as Listed[],
+          sortOf: (r) => r[tab.by],
+        }, () => !tab.unsorted.get(store));
         // The first page of refunds shows the newest: they are no longer news to the store.
         if (fields.type === '退款' && offset === 0) refundsSeen.run(auth.storeId);
       }
