@@ -240,6 +240,16 @@ function useFields(req: FastifyRequest, fields: Record<string, string>, rules: R
   req.query = fields;
 }
 
+/** What the route hands Fastify for a handler's answer: nothing once the answer is sent. */
+function answered(reply: FastifyReply, answer: unknown): ReturnType<typeof envelope> | undefined {
+  if (answer === reply) return undefined;
+  if (answer instanceof Prepared) {
+    reply.type('application/json; charset=utf-8').send(answer.json);
+    return undefined;
+  }
+  return envelope(answer as Answer);
+}
+
 const ANY_METHOD: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 
 export default fp(
@@ -294,7 +304,9 @@ export default fp(
             done(err as Error);
           }
         },
-        handler: async (req, reply) => {
+        // A plain function, not async: an answer at hand (the hot reads') goes out in the same
+        // turn with no promise made for it; a handler's own promise is followed to its answer.
+        handler: (req, reply) => {
           const run = () =>
             def.auth ? def.handler({ fields: req.fields, req, reply, auth: req.auth! }) : def.handler({ fields: req.fields, req, reply });
           if (def.atomic) {
@@ -307,12 +319,11 @@ export default fp(
               req.idempotency?.keep(reply.statusCode, body);
               return body;
             });
-            return reply.type('application/json; charset=utf-8').send(json);
+            reply.type('application/json; charset=utf-8').send(json);
+            return undefined;
           }
-          const answer = await run();
-          if (answer === reply) return reply;
-          if (answer instanceof Prepared) return reply.type('application/json; charset=utf-8').send(answer.json);
-          return envelope(answer as Answer);
+          const answer = run();
+          return answer instanceof Promise ? answer.then((a) => answered(reply, a)) : answered(reply, answer);
         },
       });
     });
