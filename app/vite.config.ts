@@ -115,7 +115,6 @@ function compileStartEagerly(): Plugin {
           file.code = hint + file.code;
           // Its source map, when there is one, moves down by the added line (the map file is
           // written from its asset, which the bundler's own last changes replaced).
-          if (file.map) file.map.mappings = `;${file.map.mappings}`;
           const asset = bundle[`${file.fileName}.map`];
           if (asset?.type === 'asset' && typeof asset.source === 'string') {
             const map = JSON.parse(asset.source) as { mappings: string };

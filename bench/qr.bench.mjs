@@ -233,15 +233,26 @@ async function decoderAlone() {
   return times;
 }
 
-// A plain page reading the same camera the usual way: each new video frame drawn into a
-// canvas, its pixels handed to the decoder alone; from the frame's arrival to the text.
-async function plainScanner() {
+/**
+ * A phone-sized context with the camera allowed on `origin` and the fake camera and the
+ * frame-arrival probe installed before any page script; `before` runs first (the app's login).
+ */
+async function cameraContext(origin, { before, timer = false } = {}) {
   const context = await browser.newContext(PHONE);
-  await context.grantPermissions(['camera'], { origin: alone.url });
+  await context.grantPermissions(['camera'], { origin });
+  if (before) await context.addInitScript(...before);
   await context.addInitScript({ content: framesGlobal });
   await context.addInitScript(i420);
   await context.addInitScript(fakeCamera);
   await context.addInitScript(arrivalProbe);
+  if (timer) await context.addInitScript(scanTimer);
+  return context;
+}
+
+// A plain page reading the same camera the usual way: each new video frame drawn into a
+// canvas, its pixels handed to the decoder alone; from the frame's arrival to the text.
+async function plainScanner() {
+  const context = await cameraContext(alone.url);
   const page = await context.newPage();
   await page.goto(alone.url);
   const times = await page.evaluate(
@@ -332,17 +343,11 @@ function builtWorker() {
 
 // The app: the write-off tab, its scanner, the order lookup, the dialog.
 async function appScanner() {
-  const context = await browser.newContext(PHONE);
-  await context.grantPermissions(['camera'], { origin: app.url });
-  await context.addInitScript((t) => {
+  const loggedIn = (t) => {
     localStorage.setItem('isFirst', 'false');
     localStorage.setItem('token', t);
-  }, token);
-  await context.addInitScript({ content: framesGlobal });
-  await context.addInitScript(i420);
-  await context.addInitScript(fakeCamera);
-  await context.addInitScript(arrivalProbe);
-  await context.addInitScript(scanTimer);
+  };
+  const context = await cameraContext(app.url, { before: [loggedIn, token], timer: true });
   const page = await context.newPage();
   const requests = [];
   context.on('request', (r) => requests.push(r.url()));
@@ -392,13 +397,7 @@ async function appScanner() {
 // and a native modal dialog with the confirmation's title, words and buttons. With
 // `wordsOnly`, for context, the words go into a paragraph instead, with no progress or dialog.
 async function bareScanner() {
-  const context = await browser.newContext(PHONE);
-  await context.grantPermissions(['camera'], { origin: app.url });
-  await context.addInitScript({ content: framesGlobal });
-  await context.addInitScript(i420);
-  await context.addInitScript(fakeCamera);
-  await context.addInitScript(arrivalProbe);
-  await context.addInitScript(scanTimer);
+  const context = await cameraContext(app.url, { timer: true });
   // Only the document itself is served here; the worker, its wasm and the lookup come from the
   // app's server, as the app's do.
   await context.route(`${app.url}/bench-bare.html`, (route) =>

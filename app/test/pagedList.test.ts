@@ -48,6 +48,14 @@ async function answers() {
   for (let i = 0; i < 4; i++) await flushPromises();
 }
 
+/** A list drawing `draw` rows a step, its first page asked and answered (no frame run yet). */
+async function firstPage(draw?: number): Promise<PagedList<Row>> {
+  const l = list(draw);
+  l.more();
+  await answers();
+  return l;
+}
+
 /** One animation frame, and the task after it that draws the next step. */
 async function frame() {
   const due = frames.splice(0);
@@ -84,9 +92,7 @@ describe('drawing a page a step a frame', () => {
   ])('%i rows, pages of %i, steps of %s: %i at once, then %j', async (n, pageSize, draw, first, after) => {
     server = ids('a', n);
     size = pageSize;
-    const l = list(draw);
-    l.more();
-    await answers();
+    const l = await firstPage(draw);
     expect(l.rows.value).toHaveLength(Math.min(n, pageSize));
     expect(l.drawn.value).toHaveLength(first);
     expectPrefix(l);
@@ -95,9 +101,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a page that arrives while the one before is still drawn adds a step at once and ends with every row, in order', async () => {
-    const l = list(10);
-    l.more();
-    await answers();
+    const l = await firstPage(10);
     expect(l.drawn.value).toHaveLength(10);
     l.more();
     await answers();
@@ -108,9 +112,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a page appended after the list was drawn shows its first step at once, below the rows shown', async () => {
-    const l = list(10);
-    l.more();
-    await answers();
+    const l = await firstPage(10);
     await drawAll(l);
     l.more();
     await answers();
@@ -119,9 +121,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a reload while a page is being drawn shows none of the old rows again, and all of the new ones', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     await frame();
     expect(l.drawn.value).toHaveLength(10);
     server = ids('b', 12);
@@ -134,9 +134,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('an answer of the list before a reload, arriving mid-drawing, is not shown', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     let release: () => void = () => undefined;
     w.platform.http.on('Store/orderList', (req) => {
       const p = Number(req.fields!.page);
@@ -161,9 +159,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('rows dropped while the page is drawn are never drawn; the others all are', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     const odd = (r: Row) => Number(r.id.slice(1)) % 2 === 1;
     l.drop(odd);
     expect(l.drawn.value.some(odd)).toBe(false);
@@ -172,9 +168,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('new rows at the top while a page is drawn show at once, above the rows drawn; then every row', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     await frame();
     expect(l.drawn.value).toHaveLength(10);
     server = [...ids('n', 2), ...server];
@@ -186,9 +180,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a fresh page 1 that replaces the list while it is drawn draws from its top', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     server = ids('c', 8);
     l.fresh((a, b) => a.id === b.id);
     await answers();
@@ -198,9 +190,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a restored page 1 draws its first step at once, then the rest', async () => {
-    const l = list(4);
-    l.more();
-    await answers();
+    const l = await firstPage(4);
     await drawAll(l);
     const kept = ids('k', 9);
     l.restore(kept);
@@ -210,9 +200,7 @@ describe('drawing a page a step a frame', () => {
   });
 
   it('a screen closed while its list is drawn asks for no further frames', async () => {
-    const l = list(5);
-    l.more();
-    await answers();
+    const l = await firstPage(5);
     scope.dispose();
     await frame();
     expect(frames).toEqual([]);

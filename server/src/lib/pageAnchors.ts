@@ -1,4 +1,5 @@
 import { PAGE_SIZE } from './paging.js';
+import type { Statement } from 'better-sqlite3';
 import type { Mark, WriteWatch } from './readCache.js';
 
 /** A row's place in a list ordered newest first: its sort value and its id. */
@@ -88,4 +89,13 @@ export function pageThrough<R extends { id: number }>(
   const k = last ? run.sortOf(last) : null;
   if (last && k !== null) anchors.learn(list, page, [k, last.id]);
   return rows;
+}
+
+/**
+ * The rows of a page through one of a list's two statements for it, both with their LIMIT
+ * written in: `direct` when no row is skipped (it reads in the index's order at once), else
+ * `skipping`, which takes the offset after `args`.
+ */
+export function pageRows<R>(direct: Statement, skipping: Statement, skip: number, ...args: unknown[]): R[] {
+  return (skip ? skipping.all(...args, skip) : direct.all(...args)) as R[];
 }

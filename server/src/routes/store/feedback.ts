@@ -4,7 +4,7 @@ import { searchTermOf } from '../../lib/evaluations.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { pictureUrls } from '../../lib/origin.js';
 import { formatTime } from '../../lib/time.js';
-import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
+import { PageAnchors, pageRows, pageThrough } from '../../lib/pageAnchors.js';
 import { WriteWatch } from '../../lib/readCache.js';
 
 interface EvaluationRow {
@@ -125,9 +125,8 @@ export default async function storeFeedback(app: FastifyInstance) {
               sortOf: (r: Listed) => (r as Found).k,
             }
           : {
-              top: (_limit, skip) => (skip ? evaluationTopSkipping.all(store, skip) : evaluationTop.all(store)) as Listed[],
-              past: ([k, id], _limit, skip) =>
-                (skip ? evaluationPastSkipping.all(store, k, id, skip) : evaluationPast.all(store, k, id)) as Listed[],
+              top: (_limit, skip) => pageRows<Listed>(evaluationTop, evaluationTopSkipping, skip, store),
+              past: ([k, id], _limit, skip) => pageRows<Listed>(evaluationPast, evaluationPastSkipping, skip, store, k, id),
               sortOf: (r: Listed) => r.created_at,
             },
       );

@@ -4,7 +4,7 @@ import { tx } from '../../db/index.js';
 import { Code, refuse } from '../../lib/errors.js';
 import { offsetOf, PAGE_SIZE, pageField } from '../../lib/paging.js';
 import { formatTime } from '../../lib/time.js';
-import { PageAnchors, pageThrough } from '../../lib/pageAnchors.js';
+import { PageAnchors, pageRows, pageThrough } from '../../lib/pageAnchors.js';
 import { WriteWatch } from '../../lib/readCache.js';
 import { fenNumber } from '../../lib/money.js';
 import { record } from '../../lib/operations.js';
@@ -131,8 +131,8 @@ export default async function storeOrders(app: FastifyInstance) {
         const store = auth.storeId;
         type Listed = OrderRow & { id: number };
         rows = pageThrough<Listed>(anchors, `${store}|${fields.type}`, offset / PAGE_SIZE + 1, {
-          top: (_limit, skip) => (skip ? tab.topSkipping.all(store, skip) : tab.top.all(store)) as Listed[],
-          past: ([k, id], _limit, skip) => (skip ? tab.pastSkipping.all(store, k, id, skip) : tab.past.all(store, k, id)) as Listed[],
+          top: (_limit, skip) => pageRows<Listed>(tab.top, tab.topSkipping, skip, store),
+          past: ([k, id], _limit, skip) => pageRows<Listed>(tab.past, tab.pastSkipping, skip, store, k, id),
           sortOf: (r) => r[tab.by],
         }, () => !tab.unsorted.get(store));
         // The first page of refunds shows the newest: they are no longer news to the store.

@@ -1,7 +1,6 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { integer, oneOf, text } from '../../plugins/api.js';
-import { tx } from '../../db/index.js';
+import { statement, tx } from '../../db/index.js';
 import { refuse } from '../../lib/errors.js';
 import { pictureUrls } from '../../lib/origin.js';
 import {
@@ -24,8 +23,6 @@ import { formatFen } from '../../lib/money.js';
 /** The store's product list and its quick edits, its free services (Store/getProductList, ...). */
 export default async function storeProducts(app: FastifyInstance) {
   const { db, config } = app;
-  /** One statement per mix of filters. */
-  const pages = new Map<string, Statement>();
 
   app.call('Store/getProductList', {
     auth: true,
@@ -39,10 +36,9 @@ export default async function storeProducts(app: FastifyInstance) {
       const page = Number(fields.page);
       if (page < 1) refuse('页码不正确');
       const sql = productPageSql(fields.type!, fields.status!);
-      let statement = pages.get(sql);
-      if (!statement) pages.set(sql, (statement = db.prepare(sql)));
       const filters = [fields.type, fields.status].filter((v) => v !== '全部');
-      const rows = statement.all(auth.storeId, ...filters, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedProduct[];
+      // One statement per mix of filters.
+      const rows = statement(db, sql).all(auth.storeId, ...filters, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedProduct[];
       const url = pictureUrls(req, config.publicOrigin);
       return { data: rows.map((r) => listRow(r, url)) };
     },
