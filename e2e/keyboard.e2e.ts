@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ADMIN, expect, frame, openAfterFirstRun, query, test, toast, win, type Server } from './fixtures';
+import { ADMIN, expect, frame, login, openAfterFirstRun, query, test, toast, win, type Server } from './fixtures';
 
 /** What the focused element is called: its label, else its own words. */
 const focusedName = (page: Page) =>
@@ -126,4 +126,21 @@ test('by keys alone: create a coupon', async ({ page, server }) => {
   await expect(toast(page)).toHaveText('添加成功');
   await expect(win(page, '添加优惠券')).toHaveCount(0);
   expect(query(server, "SELECT need_price_cents FROM coupons WHERE name = '键盘立减12'")).toEqual([{ need_price_cents: 0 }]);
+});
+
+test('a screen opened over the tabs keeps the keyboard and the reader to itself', async ({ page, server }) => {
+  await openAfterFirstRun(page, server);
+  await login(page);
+  await frame(page, 'frame0').getByText('评价查看').tap();
+  await expect(frame(page, '评价查看').locator('.row').first()).toBeVisible();
+  const reached = new Set<string>();
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    reached.add(await page.evaluate(() => document.activeElement?.closest('[data-window]')?.getAttribute('data-window') ?? 'none'));
+  }
+  expect([...reached].filter((w) => w !== 'none')).toEqual(['评价查看']);
+  // The tabs beneath are not read out either.
+  const read = await page.locator('body').ariaSnapshot();
+  expect(read).toContain('评价查看');
+  expect(read).not.toContain('订单管理');
 });

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpResult } from '@/platform/fake';
 import { compressImage, compressedSize, upload, uploadImage } from '@/core/pictures';
 import { setStar } from '@/core/stars';
+import { mount } from '@vue/test-utils';
+import StarRating from '@/components/StarRating.vue';
 import { alertBox } from '@/core/alertBox';
 import { freshWorld, settle, type World } from './harness';
 
@@ -32,6 +34,30 @@ describe('setStar', () => {
 
   it('leads from the calling screen to the picture folder', () => {
     expect(setStar(1, '../../')[0]).toBe('../../image/store-xing1.png');
+  });
+});
+
+describe('StarRating', () => {
+  const ruleOf = (el: Element) => {
+    const name = [...el.classList].find((c) => c !== 'star-rating')!;
+    const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+    return rules.filter((r) => (r as CSSStyleRule).selectorText?.includes(`.${name}`)).map((r) => r.cssText);
+  };
+  const draw = (stars: string[]) => mount(StarRating, { props: { stars, score: 1 }, attachTo: document.body }).element;
+
+  it('draws the five pictures in their order, one rule for all ratings alike', () => {
+    const a = draw(setStar(3.5));
+    const b = draw(setStar(3.5));
+    const c = draw(setStar(1));
+    expect(a.className).toBe(b.className);
+    expect(a.className).not.toBe(c.className);
+    const [rule] = ruleOf(a);
+    expect(ruleOf(a)).toHaveLength(1);
+    // Full, full, full, part, empty: the inlined pictures, in the order of the stars.
+    const pictures = rule.match(/url\("?data:image\/png;base64,[^")]+/g)!;
+    expect(pictures).toHaveLength(5);
+    expect(new Set(pictures.slice(0, 3)).size).toBe(1);
+    expect(new Set(pictures).size).toBe(3);
   });
 });
 
