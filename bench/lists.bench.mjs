@@ -1,6 +1,6 @@
 // Long lists at 4× CPU: the order list scrolled to its end ten times (each reach of the end
-// appends a page of 20), and the evaluation list opened; every animation frame over 50 ms in
-// either, from Chrome's long-animation-frame entries. The store has 300 orders in the first tab
+// appends a page of 20), and the evaluation list opened twice; every animation frame over 50 ms in
+// each, from Chrome's long-animation-frame entries. The store has 300 orders in the first tab
 // and 200 evaluations, written straight into the server's database.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -57,7 +57,6 @@ async function run() {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForSelector('[data-frame="frame0"] .entry');
-  // Both screens' code loaded once, so that what is measured is drawing, not fetching.
   await page.waitForLoadState('networkidle');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
@@ -88,14 +87,22 @@ async function run() {
   await page.waitForFunction(() => !document.querySelector('[data-window="订单管理"]'));
   await page.waitForTimeout(300);
 
-  // The evaluation list, opened.
-  await page.evaluate(watchFrames);
-  await open('评价查看');
-  await page.waitForFunction(() => document.querySelectorAll('[data-frame="评价查看"] .rows .row').length >= 20);
-  await page.waitForTimeout(500);
-  const evaluations = await page.evaluate(framesSeen);
+  // The evaluation list, opened: the first time its code comes with the tap (the preloading
+  // has not reached it yet), then again with its code loaded.
+  const openEvaluations = async () => {
+    await page.evaluate(watchFrames);
+    await open('评价查看');
+    await page.waitForFunction(() => document.querySelectorAll('[data-frame="评价查看"] .rows .row').length >= 20);
+    await page.waitForTimeout(500);
+    return page.evaluate(framesSeen);
+  };
+  const evaluations = await openEvaluations();
+  await page.evaluate(() => history.back());
+  await page.waitForFunction(() => !document.querySelector('[data-window="评价查看"]'));
+  await page.waitForTimeout(300);
+  const evaluationsAgain = await openEvaluations();
   await context.close();
-  return { orders, evaluations, shown };
+  return { orders, evaluations, evaluationsAgain, shown };
 }
 
 const runs = [];
@@ -113,19 +120,22 @@ const stats = (values) => {
 };
 const worst = (k) => Math.max(0, ...runs.flatMap((r) => r[k]));
 const count = (k) => runs.map((r) => over(r[k]).length);
-const allMet = runs.every((r) => over(r.orders).length === 0 && over(r.evaluations).length === 0);
+const KEYS = ['orders', 'evaluations', 'evaluationsAgain'];
+const allMet = runs.every((r) => KEYS.every((k) => over(r[k]).length === 0));
 
 console.log(`## Long lists
 
-The built app at ${SLOWDOWN}× CPU slowdown, phone size, on loopback, the screens' code loaded before
-(what is measured is drawing): the order list ("未核销", 300 orders) scrolled to its end ${PAGES} times,
-each reach of the end appending a page of 20 (${runs[0].shown} rows at the end), and then the evaluation
-list opened (its first 20 rows). Animation frames longer than ${LONG_MS} ms, from Chrome's
-long-animation-frame entries; ${RUNS} runs, min / median / max over the runs.
+The built app at ${SLOWDOWN}× CPU slowdown, phone size, on loopback: the order list ("未核销", 300 orders)
+scrolled to its end ${PAGES} times, each reach of the end appending a page of 20 (${runs[0].shown} rows at the
+end), and then the evaluation list opened (its first 20 rows), the first time with its code fetched
+at the tap (the preloading of screens had not reached it), then again with its code loaded.
+Animation frames longer than ${LONG_MS} ms, from Chrome's long-animation-frame entries; ${RUNS} runs,
+min / median / max over the runs.
 
 | measure | frames over ${LONG_MS} ms | longest frame (ms) |
 |---|---|---|
 | the order list, ${PAGES} pages appended | ${stats(count('orders'))} | ${stats(runs.map((r) => Math.max(0, ...r.orders)))} |
-| the evaluation list opened | ${stats(count('evaluations'))} | ${stats(runs.map((r) => Math.max(0, ...r.evaluations)))} |
+| the evaluation list opened, its code fetched at the tap | ${stats(count('evaluations'))} | ${stats(runs.map((r) => Math.max(0, ...r.evaluations)))} |
+| the evaluation list opened again | ${stats(count('evaluationsAgain'))} | ${stats(runs.map((r) => Math.max(0, ...r.evaluationsAgain)))} |
 
-Goal: no frame over ${LONG_MS} ms in either, in every run (longest: ${fmt(Math.max(worst('orders'), worst('evaluations')), 0)} ms; ${verdict(allMet)}).`);
+Goal: no frame over ${LONG_MS} ms in any, in every run (longest: ${fmt(Math.max(...KEYS.map(worst)), 0)} ms; ${verdict(allMet)}).`);
