@@ -51,7 +51,7 @@ describe('StarRating', () => {
     const c = draw(setStar(1));
     expect(a.className).toBe(b.className);
     expect(a.className).not.toBe(c.className);
-    const [rule] = ruleOf(a);
+    const rule = ruleOf(a)[0] ?? '';
     expect(ruleOf(a)).toHaveLength(1);
     // Full, full, full, part, empty: the inlined pictures, in the order of the stars.
     const pictures = rule.match(/url\("?data:image\/png;base64,[^")]+/g)!;
