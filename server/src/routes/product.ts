@@ -105,6 +105,12 @@ export default async function productController(app: FastifyInstance) {
     return row.id;
   };
 
+  /** The pictures a new product shows, taken up by the store: its cover, then its details. */
+  const pictures = (storeId: number, cover: string | undefined, images: string | undefined) => ({
+    cover: parseCover(db, cover, storeId),
+    images: parseImages(db, images, storeId),
+  });
+
   /** Single products picked from the store's own, at least one. */
   const pickSingles = (storeId: number, raw: string | undefined) => {
     const ids = jsonIds(raw, '产品内容格式不正确');
@@ -179,7 +185,7 @@ export default async function productController(app: FastifyInstance) {
     atomic: true,
     handler: ({ auth, fields, req }) => {
       const p = findProduct(db, auth.storeId, Number(fields.id));
-      db.prepare('UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
+      statement(db, 'UPDATE products SET deleted_at = ?, status = ? WHERE id = ?').run(
         Date.now(),
         p.status === '待审核' ? '待审核' : '下架',
         p.id,
@@ -216,8 +222,7 @@ export default async function productController(app: FastifyInstance) {
     atomic: true,
     handler: ({ auth, fields, req }) => {
       const name = parseName(fields.product_name, NAME_MAX);
-      const cover = parseCover(db, fields.product_cover, auth.storeId);
-      const images = parseImages(db, fields.product_images, auth.storeId);
+      const shown = pictures(auth.storeId, fields.product_cover, fields.product_images);
       const price = parsePrice(fields.price, '产品原价');
       const serviceTime = parseOptionalMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -225,8 +230,7 @@ export default async function productController(app: FastifyInstance) {
         type: '单项',
         name,
         classify_id: classifyId(fields.classify!),
-        cover,
-        images,
+        ...shown,
         price_cents: price,
         now_price_cents: discounted(price),
         service_time: serviceTime,
@@ -253,8 +257,7 @@ export default async function productController(app: FastifyInstance) {
     atomic: true,
     handler: ({ auth, fields, req }) => {
       const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
+      const shown = pictures(auth.storeId, fields.cover, fields.images);
       const price = parsePrice(fields.price, '产品价格');
       const serviceTime = parseMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -262,8 +265,7 @@ export default async function productController(app: FastifyInstance) {
       insertProduct(db, auth.storeId, {
         type: '套餐',
         name,
-        cover,
-        images,
+        ...shown,
         price_cents: price,
         now_price_cents: discounted(price),
         service_time: serviceTime,
@@ -292,8 +294,7 @@ export default async function productController(app: FastifyInstance) {
     atomic: true,
     handler: ({ auth, fields, req }) => {
       const name = parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
+      const shown = pictures(auth.storeId, fields.cover, fields.images);
       const price = parsePrice(fields.price, '产品价格');
       const serviceTime = parseMinutes(fields.service_times);
       const intro = parseIntro(fields.intro, INTRO_MAX);
@@ -308,8 +309,7 @@ export default async function productController(app: FastifyInstance) {
       insertProduct(db, auth.storeId, {
         type: '精品促销',
         name,
-        cover,
-        images,
+        ...shown,
         price_cents: regular,
         now_price_cents: price,
         service_time: serviceTime,
@@ -397,8 +397,7 @@ export default async function productController(app: FastifyInstance) {
     atomic: true,
     handler: ({ auth, fields, req }) => {
       const name = (fields.name ?? '').trim() === '' ? CUSTOMISED_NAME : parseName(fields.name, NAME_MAX);
-      const cover = parseCover(db, fields.cover, auth.storeId);
-      const images = parseImages(db, fields.images, auth.storeId);
+      const shown = pictures(auth.storeId, fields.cover, fields.images);
       const intro = parseIntro(fields.intro, INTRO_MAX);
       const existing = db
         .prepare("SELECT 1 FROM products WHERE store_id = ? AND type = '私人定制' AND deleted_at IS NULL")
@@ -412,8 +411,7 @@ export default async function productController(app: FastifyInstance) {
       insertProduct(db, auth.storeId, {
         type: '私人定制',
         name,
-        cover,
-        images,
+        ...shown,
         price_cents: price,
         now_price_cents: price,
         service_time: minutes > 0 ? String(minutes) : '',
